@@ -1,0 +1,89 @@
+// Builds dist/ laid out as the application's resources folder: the core, the bridge programs, the page.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const only = process.argv.slice(2);
+const want = (name) => only.length === 0 || only.includes(name);
+
+const nodeTarget = {
+  platform: 'node',
+  target: 'node20',
+  bundle: true,
+  sourcemap: 'linked',
+  packages: 'external',
+  logLevel: 'warning',
+};
+const esmBanner = {
+  js: "import { createRequire as __vtrRequire } from 'node:module'; const require = __vtrRequire(import.meta.url);",
+};
+
+async function bundle(entry, outfile, extra = {}) {
+  const abs = path.join(root, entry);
+  if (!existsSync(abs)) return false;
+  await build({
+    ...nodeTarget,
+    format: 'esm',
+    banner: esmBanner,
+    entryPoints: [abs],
+    outfile: path.join(dist, outfile),
+    ...extra,
+  });
+  return true;
+}
+
+await mkdir(dist, { recursive: true });
+if (want('core')) await bundle('main/index.ts', 'main.mjs');
+if (want('afc')) {
+  await bundle('scripts/afc/iphone-afc-bridge.ts', 'scripts/afc/iphone-afc-bridge.mjs');
+  if (existsSync(path.join(root, 'scripts/afc/iphone-afc-bridge.ts'))) {
+    await build({
+      ...nodeTarget,
+      format: 'cjs',
+      entryPoints: [path.join(root, 'scripts/afc/iphone-afc-bridge.ts')],
+      outfile: path.join(dist, 'scripts/afc/iphone-afc-bridge.cjs'),
+    });
+  }
+  const copyWorker = path.join(root, 'scripts/afc/heif-worker.ts');
+  if (existsSync(copyWorker)) await bundle('scripts/afc/heif-worker.ts', 'scripts/afc/heif-worker.mjs');
+}
+if (want('workers')) {
+  for (const w of ['main/transfer/heic-worker.ts'])
+    if (existsSync(path.join(root, w))) await bundle(w, path.basename(w).replace(/\.ts$/, '.mjs'));
+}
+if (want('wpd') && existsSync(path.join(root, 'scripts/wpd'))) {
+  await mkdir(path.join(dist, 'scripts/wpd'), { recursive: true });
+  for (const f of await readdir(path.join(root, 'scripts/wpd'))) {
+    if (f.endsWith('.ps1')) await cp(path.join(root, 'scripts/wpd', f), path.join(dist, 'scripts/wpd', f));
+  }
+}
+if (want('electron') && existsSync(path.join(root, 'main/shell/electron/electron-main.ts'))) {
+  await build({
+    ...nodeTarget,
+    format: 'cjs',
+    external: ['electron'],
+    entryPoints: [path.join(root, 'main/shell/electron/electron-main.ts')],
+    outfile: path.join(dist, 'electron-main.cjs'),
+  });
+  await build({
+    ...nodeTarget,
+    format: 'cjs',
+    external: ['electron'],
+    entryPoints: [path.join(root, 'main/shell/electron/preload.ts')],
+    outfile: path.join(dist, 'preload.cjs'),
+  });
+}
+if (want('ui') && existsSync(path.join(root, 'ui/index.html'))) {
+  await rm(path.join(dist, 'ui'), { recursive: true, force: true });
+  const r = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn'],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}

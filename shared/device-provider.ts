@@ -1,0 +1,44 @@
+// The contract every device provider implements; the device manager and transfer engine rely only on this.
+import type { DeviceInfo, MediaItem, PrerequisiteCheck, ScanProgress } from './records.js';
+
+export interface CopyCallbacks {
+  onChunkProgress?(copied: number, expected: number): void;
+  isCancelled?(): boolean;
+  isPaused?(): boolean;
+}
+
+export interface CopyResult {
+  bytesWritten: number;
+  sha256?: string;
+}
+
+export interface UploadResult {
+  ok: boolean;
+  error?: string;
+  remotePath?: string;
+  bytesWritten?: number;
+}
+
+export type ScanProgressCallback = (progress: Omit<ScanProgress, 'done'>) => void;
+
+export interface IDeviceProvider {
+  readonly providerName: string;
+  checkPrerequisites(): Promise<PrerequisiteCheck>;
+  getDeviceStatus(): Promise<DeviceInfo>;
+  listMedia(deviceId: string, onScanProgress?: ScanProgressCallback): Promise<MediaItem[]>;
+  getThumbnail(deviceId: string, item: MediaItem): Promise<string | null>;
+  copyMediaItem(
+    deviceId: string,
+    item: MediaItem,
+    destinationFilePath: string,
+    callbacks?: CopyCallbacks,
+  ): Promise<CopyResult>;
+  deleteMediaItem(deviceId: string, item: MediaItem): Promise<boolean>;
+  beginTransferSession?(): Promise<void>;
+  reconnectTransferSession?(): Promise<boolean>;
+  endTransferSession?(): Promise<void>;
+}
+
+/** Failure texts of the contract, recognised by text across process boundaries. */
+export const TRANSFER_CANCELLED = 'TRANSFER_CANCELLED';
+export const CONNECTION_LOST_MARKER = 'CONNECTION_LOST:';

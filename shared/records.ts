@@ -1,0 +1,273 @@
+// The records that cross module and process boundaries: plain data, copied whole between core and window.
+
+export type ConnectionState = 'connected' | 'locked' | 'needs_trust' | 'driver_missing' | 'disconnected' | 'error';
+export type MediaType = 'photo' | 'video';
+export type SmartCategory =
+  'camera' | 'videos_4k' | 'live_photos' | 'screenshots' | 'whatsapp' | 'documents' | 'burst_duplicates';
+export type OrganizationMode = 'year_month' | 'capture_date' | 'album' | 'single_folder';
+export type ProviderPreference = 'auto' | 'afc' | 'wpd';
+export type Language = 'ar' | 'en';
+export type LogLevel = 'info' | 'warn' | 'error';
+export type TransferState = 'running' | 'paused' | 'cancelling' | 'completed' | 'cancelled';
+export type TransferItemStatus = 'success' | 'duplicate' | 'failed';
+
+export interface MediaItem {
+  id: string;
+  deviceId: string;
+  name: string;
+  relativePath: string;
+  extension: string;
+  mimeType: string;
+  type: MediaType;
+  sizeBytes: number;
+  capturedAt: string;
+  album: string;
+  width?: number;
+  height?: number;
+  durationSec?: number;
+  isHeic: boolean;
+  is4K: boolean;
+  isLivePhoto?: boolean;
+  livePhotoVideoPath?: string;
+  latitude?: number;
+  longitude?: number;
+  thumbnailDataUrl?: string;
+  fingerprint: string;
+  smartCategory: SmartCategory;
+  locationLabel?: string;
+  alreadyTransferred?: boolean;
+}
+
+export interface DeviceInfo {
+  id: string;
+  name: string;
+  model: string;
+  deviceClass?: string;
+  serialNumber: string;
+  providerName: string;
+  transport?: 'usb' | 'wifi' | 'unknown' | 'demo';
+  connectionState: ConnectionState;
+  statusDetail?: string;
+  iosVersion?: string;
+  batteryLevel?: number;
+  storageTotalBytes?: number;
+  storageFreeBytes?: number;
+  isDemo?: boolean;
+}
+
+export interface PrerequisiteCheck {
+  appleMobileDeviceServiceInstalled: boolean;
+  appleMobileDeviceServiceRunning: boolean;
+  appleUsbDeviceDetected: boolean;
+  wpdAvailable: boolean;
+  afcAvailable: boolean;
+  afcBundledExe: boolean;
+  ffmpegAvailable: boolean;
+  recommendations: string[];
+}
+
+export interface DeviceStatus {
+  device: DeviceInfo;
+  prerequisites: PrerequisiteCheck;
+}
+
+export interface ScanProgress {
+  percent: number;
+  loadedCount: number;
+  folderIndex: number;
+  totalFolders: number;
+  done?: boolean;
+  batch: MediaItem[];
+}
+
+export interface TransferOptions {
+  destinationDir: string;
+  organizationMode: OrganizationMode;
+  separatePhotosAndVideos?: boolean;
+  onlyNew: boolean;
+  verifyIntegrity: boolean;
+  convertHeicToJpg: boolean;
+  compressVideos4K: boolean;
+  deleteAfterTransfer: boolean;
+  confirmedDelete: boolean;
+  customerName?: string;
+}
+
+export interface TransferErrorEntry {
+  mediaId: string;
+  fileName: string;
+  message: string;
+}
+
+export interface TransferProgress {
+  sessionId: string;
+  state: TransferState;
+  totalFiles: number;
+  completedFiles: number;
+  skippedDuplicates: number;
+  failedFiles: number;
+  totalBytes: number;
+  transferredBytes: number;
+  speedBytesPerSec: number;
+  etaSeconds: number | null;
+  currentFileName: string;
+  currentFileBytesTransferred: number;
+  currentFileTotalBytes: number;
+  errors: TransferErrorEntry[];
+}
+
+export interface TransferReportItem {
+  mediaId: string;
+  fileName: string;
+  sourcePath: string;
+  destinationPath: string;
+  sizeBytes: number;
+  status: TransferItemStatus;
+  sha256?: string;
+  convertedToJpg?: boolean;
+  compressedVideo?: boolean;
+  deletedFromDevice?: boolean;
+  error?: string;
+}
+
+export interface TransferReport {
+  sessionId: string;
+  deviceId: string;
+  deviceName: string;
+  customerName?: string;
+  startedAt: string;
+  finishedAt: string;
+  destinationDir: string;
+  succeeded: number;
+  failed: number;
+  skippedDuplicates: number;
+  deletedFromDevice: number;
+  convertedHeicCount: number;
+  compressedVideoCount: number;
+  totalBytesTransferred: number;
+  cancelled: boolean;
+  items: TransferReportItem[];
+}
+
+export interface TransferHistoryRecord {
+  id: number;
+  deviceId: string;
+  deviceName: string;
+  mediaFingerprint: string;
+  fileName: string;
+  sourcePath: string;
+  destinationPath: string;
+  sizeBytes: number;
+  sha256: string;
+  capturedAt: string;
+  transferredAt: string;
+  status: string;
+}
+
+export interface AppSettings {
+  language: Language;
+  lastDestinationDir: string;
+  organizationMode: OrganizationMode;
+  separatePhotosAndVideos: boolean;
+  onlyNew: boolean;
+  verifyIntegrity: boolean;
+  convertHeicToJpg: boolean;
+  compressVideos4K: boolean;
+  autoBackupOnConnect: boolean;
+  providerPreference: ProviderPreference;
+  onboardingCompleted: boolean;
+  demoMode: boolean;
+}
+
+export interface LogEntry {
+  id: number;
+  timestamp: string;
+  level: LogLevel;
+  category: string;
+  message: string;
+  details: string | null;
+}
+
+export interface MediaPreview {
+  url: string;
+  mimeType: string;
+  isVideo: boolean;
+}
+
+export interface UploadSummary {
+  uploaded: number;
+  failed: number;
+  errors: string[];
+}
+
+export type ExtractionSource = 'local_backup' | 'usb_backup' | 'none' | 'error';
+
+export interface ContactRecord {
+  id: string;
+  firstName: string;
+  lastName: string;
+  fullName: string;
+  organization: string;
+  jobTitle: string;
+  phones: string[];
+  emails: string[];
+  note: string;
+}
+
+export interface ContactsExtraction {
+  ok: boolean;
+  encrypted: boolean;
+  source: ExtractionSource;
+  backupDate?: string;
+  error?: string;
+  contacts: ContactRecord[];
+}
+
+export interface MessageRecord {
+  id: string;
+  chatId: string;
+  chatName: string;
+  handle: string;
+  text: string;
+  isFromMe: boolean;
+  sentAt: string;
+  service: string;
+}
+
+export interface ConversationSummary {
+  chatId: string;
+  chatName: string;
+  service: string;
+  messageCount: number;
+  lastMessage: string;
+  lastMessageAt: string;
+}
+
+export interface MessagesExtraction {
+  ok: boolean;
+  encrypted: boolean;
+  source: ExtractionSource;
+  backupDate?: string;
+  error?: string;
+  conversations: ConversationSummary[];
+  messages: MessageRecord[];
+}
+
+export interface ExternalDrive {
+  driveLetter: string;
+  rootPath: string;
+  label: string;
+  freeBytes: number;
+  totalBytes: number;
+  isRemovable: boolean;
+}
+
+export interface UpdateCheckResult {
+  currentVersion: string;
+  latestVersion: string;
+  updateAvailable: boolean;
+  downloadUrl: string;
+  releaseNotes: string;
+  checkedAt: string;
+  offline?: boolean;
+}
