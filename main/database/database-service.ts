@@ -23,16 +23,9 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   demoMode: false,
 });
 
-const BOOLEAN_KEYS = [
-  'separatePhotosAndVideos',
-  'onlyNew',
-  'verifyIntegrity',
-  'convertHeicToJpg',
-  'compressVideos4K',
-  'autoBackupOnConnect',
-  'onboardingCompleted',
-  'demoMode',
-] as const;
+type BooleanKey = {
+  [K in keyof AppSettings]: AppSettings[K] extends boolean ? K : never;
+}[keyof AppSettings];
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS settings (
@@ -124,7 +117,7 @@ function isNotADatabase(err: unknown): boolean {
 
 function readSettings(rows: { key: string; value: string }[]): AppSettings {
   const stored = new Map(rows.map((r) => [r.key, r.value]));
-  const bool = (key: (typeof BOOLEAN_KEYS)[number]): boolean => {
+  const bool = (key: BooleanKey): boolean => {
     const v = stored.get(key);
     return v === undefined ? DEFAULT_SETTINGS[key] : v === 'true';
   };
