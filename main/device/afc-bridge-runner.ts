@@ -1,0 +1,297 @@
+// Runs the AFC bridge as a child process: one-shot runs with time and output limits, and streaming runs read line by line.
+import { spawn } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+
+/** A program with its arguments, ready to start. */
+export interface BridgeCommand {
+  file: string;
+  args: string[];
+  /** Environment of the child; the parent's when absent. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export type BridgeRunFailure = 'spawn_failed' | 'exit_code' | 'timeout' | 'output_limit' | 'unreadable_reply';
+
+/** A failed one-shot run. The message carries the runner's text and the bridge's standard error. */
+export class BridgeRunError extends Error {
+  constructor(
+    readonly code: BridgeRunFailure,
+    message: string,
+    readonly stderr: string,
+    readonly exitCode: number | null = null,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'BridgeRunError';
+  }
+}
+
+export interface OneShotLimits {
+  timeoutMs?: number;
+  maxOutputBytes?: number;
+}
+
+/** Standard error is only ever shown as failure text: keep its tail, bounded, whatever the bridge prints. */
+const STDERR_KEEP_CHARS = 64 * 1024;
+/** A killed bridge that ignores SIGTERM gets SIGKILL after this long. */
+const KILL_GRACE_MS = 2000;
+
+function actionOf(command: BridgeCommand): string {
+  const i = command.args.indexOf('--action');
+  return i >= 0 && i + 1 < command.args.length ? command.args[i + 1] : 'run';
+}
+
+function appendBounded(kept: string, more: string): string {
+  const next = kept + more;
+  return next.length > STDERR_KEEP_CHARS ? next.slice(next.length - STDERR_KEEP_CHARS) : next;
+}
+
+/** The `error` of a JSON reply printed before a non-zero exit, so the failure says why and not only how. */
+function replyError(stdout: string): string {
+  const text = stdout.trim();
+  if (!text.startsWith('{')) return '';
+  try {
+    const reply = JSON.parse(text) as { error?: unknown };
+    return typeof reply.error === 'string' ? reply.error.trim() : '';
+  } catch {
+    return '';
+  }
+}
+
+function failureText(head: string, stderr: string): string {
+  const err = stderr.trim();
+  return err ? `${head}\n${err}` : head;
+}
+
+function stopChild(child: ChildProcessWithoutNullStreams): void {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const hard = setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }, KILL_GRACE_MS);
+  hard.unref();
+}
+
+function start(command: BridgeCommand): ChildProcessWithoutNullStreams {
+  return spawn(command.file, command.args, {
+    env: command.env ?? process.env,
+    windowsHide: true,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+}
+
+/**
+ * Runs the command to its end and parses its standard output as one JSON value.
+ * Fails when it cannot start, exits other than 0, outlives its time limit or prints more than its output limit.
+ */
+export function runBridgeOnce(command: BridgeCommand, limits: OneShotLimits = {}): Promise<unknown> {
+  const action = actionOf(command);
+  return new Promise((resolve, reject) => {
+    let child: ChildProcessWithoutNullStreams;
+    try {
+      child = start(command);
+    } catch (cause) {
+      reject(
+        new BridgeRunError(
+          'spawn_failed',
+          `Apple AFC bridge (${action}) could not start: ${(cause as Error).message}`,
+          '',
+          null,
+          { cause },
+        ),
+      );
+      return;
+    }
+    const out: Buffer[] = [];
+    let outBytes = 0;
+    let stderr = '';
+    let failure: { code: BridgeRunFailure; head: string } | null = null;
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+
+    const settle = (fn: () => void): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      fn();
+    };
+    const abort = (code: BridgeRunFailure, head: string): void => {
+      if (failure) return;
+      failure = { code, head };
+      stopChild(child);
+    };
+
+    child.stdin.on('error', () => undefined);
+    child.stdin.end();
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (failure) return;
+      outBytes += chunk.length;
+      if (limits.maxOutputBytes !== undefined && outBytes > limits.maxOutputBytes) {
+        abort('output_limit', `Apple AFC bridge (${action}) printed more than ${limits.maxOutputBytes} bytes`);
+        return;
+      }
+      out.push(chunk);
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => {
+      stderr = appendBounded(stderr, text);
+    });
+    if (limits.timeoutMs !== undefined) {
+      timer = setTimeout(
+        () => abort('timeout', `Apple AFC bridge (${action}) timed out after ${limits.timeoutMs} ms`),
+        limits.timeoutMs,
+      );
+    }
+    child.on('error', (cause) => {
+      settle(() =>
+        reject(
+          new BridgeRunError(
+            'spawn_failed',
+            `Apple AFC bridge (${action}) could not start: ${cause.message}`,
+            stderr,
+            null,
+            {
+              cause,
+            },
+          ),
+        ),
+      );
+    });
+    child.on('close', (exitCode, signal) => {
+      settle(() => {
+        const stdout = Buffer.concat(out).toString('utf8');
+        if (failure) {
+          reject(new BridgeRunError(failure.code, failureText(failure.head, stderr), stderr, exitCode));
+          return;
+        }
+        if (exitCode !== 0) {
+          const how = exitCode === null ? `was ended by ${signal ?? 'a signal'}` : `exited with code ${exitCode}`;
+          const why = replyError(stdout);
+          const head = `Apple AFC bridge (${action}) ${how}${why ? `: ${why}` : ''}`;
+          reject(new BridgeRunError('exit_code', failureText(head, stderr), stderr, exitCode));
+          return;
+        }
+        const text = stdout.trim();
+        try {
+          resolve(JSON.parse(text));
+        } catch (cause) {
+          const head = `Apple AFC bridge (${action}) printed an unreadable reply: ${JSON.stringify(text.slice(0, 200))}`;
+          reject(new BridgeRunError('unreadable_reply', failureText(head, stderr), stderr, exitCode, { cause }));
+        }
+      });
+    });
+  });
+}
+
+/** Splits decoded text into lines at LF or CR LF; the unfinished last piece waits for the next chunk. */
+export class LineSplitter {
+  private pending = '';
+
+  push(text: string): string[] {
+    const parts = (this.pending + text).split('\n');
+    this.pending = parts.pop() ?? '';
+    return parts.map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
+  }
+
+  /** The unfinished last piece, taken out. */
+  takeRemainder(): string {
+    const rest = this.pending;
+    this.pending = '';
+    return rest;
+  }
+}
+
+export interface StreamHandlers {
+  onLine(line: string): void;
+  /** The process has ended (code null when killed); `remainder` is the last piece that had no line end. */
+  onExit(exitCode: number | null, signal: NodeJS.Signals | null, remainder: string): void;
+  /** The process could not start; onExit does not follow. */
+  onSpawnError(error: Error): void;
+}
+
+/** A running streaming bridge process. */
+export interface BridgeStream {
+  readonly pid: number | undefined;
+  /** Not yet ended and not killed. */
+  isRunning(): boolean;
+  /** Standard input can still take a line. */
+  isWritable(): boolean;
+  /** Writes one line; resolves false when the write fails. */
+  writeLine(text: string): Promise<boolean>;
+  /** Closes standard input, ignoring failures. */
+  endInput(): void;
+  kill(): void;
+  stderrText(): string;
+}
+
+/** Starts the command and reports its standard output line by line as UTF-8 text. */
+export function startBridgeStream(command: BridgeCommand, handlers: StreamHandlers): BridgeStream {
+  let stderr = '';
+  let ended = false;
+  let killed = false;
+  const splitter = new LineSplitter();
+  const decoder = new StringDecoder('utf8');
+  let child: ChildProcessWithoutNullStreams | null = null;
+  try {
+    child = start(command);
+  } catch (cause) {
+    ended = true;
+    queueMicrotask(() => handlers.onSpawnError(cause as Error));
+  }
+  if (child) {
+    const proc = child;
+    proc.stdin.on('error', () => undefined);
+    proc.stdout.on('data', (chunk: Buffer) => {
+      for (const line of splitter.push(decoder.write(chunk))) handlers.onLine(line);
+    });
+    proc.stderr.setEncoding('utf8');
+    proc.stderr.on('data', (text: string) => {
+      stderr = appendBounded(stderr, text);
+    });
+    let spawnFailed = false;
+    proc.on('error', (err) => {
+      if (ended || proc.pid !== undefined) return;
+      spawnFailed = true;
+      ended = true;
+      handlers.onSpawnError(err);
+    });
+    proc.on('close', (exitCode, signal) => {
+      if (spawnFailed) return;
+      ended = true;
+      const tail = splitter.push(decoder.end());
+      for (const line of tail) handlers.onLine(line);
+      handlers.onExit(exitCode, signal, splitter.takeRemainder());
+    });
+  }
+  return {
+    pid: child?.pid,
+    isRunning: () => !ended && !killed,
+    isWritable: () => !ended && !killed && !!child && child.stdin.writable && !child.stdin.destroyed,
+    writeLine: (text) =>
+      new Promise<boolean>((resolve) => {
+        if (!child || ended || !child.stdin.writable) {
+          resolve(false);
+          return;
+        }
+        try {
+          child.stdin.write(`${text}\n`, (err) => resolve(!err));
+        } catch {
+          resolve(false);
+        }
+      }),
+    endInput: () => {
+      try {
+        child?.stdin.end();
+      } catch {
+        // already closed
+      }
+    },
+    kill: () => {
+      if (!child || ended) return;
+      killed = true;
+      stopChild(child);
+    },
+    stderrText: () => stderr,
+  };
+}

@@ -1,0 +1,410 @@
+// The device provider that reaches an iPhone or iPad through the AFC bridge program, over USB or the local Wi-Fi.
+import { mkdir, stat, utimes } from 'node:fs/promises';
+import path from 'node:path';
+import type { CopyCallbacks, CopyResult, ScanProgressCallback, UploadResult } from '../../shared/device-provider.js';
+import { CONNECTION_LOST_MARKER } from '../../shared/device-provider.js';
+import type {
+  ContactsExtraction,
+  DeviceInfo,
+  MediaItem,
+  MessagesExtraction,
+  PrerequisiteCheck,
+} from '../../shared/records.js';
+import { buildBridgeCommand, currentScriptRuntime, locateAfcBridge } from './afc-bridge-locator.js';
+import type { AfcBridgeLocation, ScriptRuntime } from './afc-bridge-locator.js';
+import { runBridgeOnce, startBridgeStream } from './afc-bridge-runner.js';
+import type { BridgeCommand, BridgeStream, OneShotLimits } from './afc-bridge-runner.js';
+import { AfcCopyWorkerSession } from './afc-copy-worker-session.js';
+import type { CopyWorkerLimits } from './afc-copy-worker-session.js';
+import { AfcListingCollector } from './afc-listing-collector.js';
+import { asNumber, mapRawDevice } from './afc-record-mapper.js';
+import type { AfcRouteProvider } from './route-providers.js';
+
+export const AFC_PROVIDER_NAME = 'Apple AFC Direct (usbmuxd / USB + Wi-Fi)';
+/** The device-services client inside the bridge, named in the advice shown when the bridge is unusable. */
+export const DEVICE_SERVICES_CLIENT = 'vantorel-ios';
+
+const MIB = 1024 * 1024;
+
+/** Every time and size limit of the provider, in one place so tests can shrink them. */
+export interface AfcProviderLimits extends CopyWorkerLimits {
+  availabilityTtlMs: number;
+  statusTimeoutMs: number;
+  listDevicesTimeoutMs: number;
+  thumbnailTimeoutMs: number;
+  thumbnailMaxBytes: number;
+  listingTimeoutMs: number;
+  copyTimeoutMs: number;
+  uploadTimeoutMs: number;
+  deleteTimeoutMs: number;
+  extractTimeoutMs: number;
+  contactsMaxBytes: number;
+  messagesMaxBytes: number;
+  maxThumbnailRuns: number;
+}
+
+export const DEFAULT_AFC_PROVIDER_LIMITS: AfcProviderLimits = {
+  availabilityTtlMs: 30_000,
+  statusTimeoutMs: 15_000,
+  listDevicesTimeoutMs: 15_000,
+  thumbnailTimeoutMs: 15_000,
+  thumbnailMaxBytes: 10 * MIB,
+  listingTimeoutMs: 600_000,
+  copyTimeoutMs: 900_000,
+  uploadTimeoutMs: 300_000,
+  deleteTimeoutMs: 20_000,
+  extractTimeoutMs: 900_000,
+  contactsMaxBytes: 64 * MIB,
+  messagesMaxBytes: 128 * MIB,
+  maxThumbnailRuns: 2,
+  readyTimeoutMs: 25_000,
+  reconnectTimeoutMs: 15_000,
+  quitGraceMs: 1_000,
+};
+
+export interface AfcProviderOptions {
+  /** Folder that stands for the working folder in the bridge fallbacks; the process's own by default. */
+  cwd?: string;
+  limits?: Partial<AfcProviderLimits>;
+  /** Extra environment for every bridge run. */
+  env?: Record<string, string>;
+  /** How the script form is started; the core's own runtime by default. */
+  runtime?: ScriptRuntime;
+  /** The video encoder probe for the prerequisites. */
+  isFfmpegAvailable?: () => Promise<boolean>;
+  /** Replaces where the bridge was found (tests drive a scripted stand-in). */
+  location?: AfcBridgeLocation;
+  now?: () => number;
+}
+
+const LISTING_TIMEOUT_MESSAGE = 'انتهت مهلة قراءة مكتبة الجهاز عبر Apple AFC.';
+const COPY_FAILED = 'Apple AFC copy failed';
+const WORKER_CLOSED = 'AFC copy worker closed unexpectedly';
+
+type Reply = Record<string, unknown>;
+
+const asReply = (value: unknown): Reply =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Reply) : {};
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const isDateTime = (value: string): boolean =>
+  /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(value) && !Number.isNaN(Date.parse(value));
+
+export class AppleAfcProvider implements AfcRouteProvider {
+  readonly providerName = AFC_PROVIDER_NAME;
+  readonly bundledExePath: string | null;
+  readonly scriptPath: string;
+  private selectedSerial = '';
+  private availabilityCache: { checkedAt: number; available: boolean } | null = null;
+  private readonly thumbnailCache = new Map<string, string>();
+  private isListingActive = false;
+  private activeThumbCount = 0;
+  private readonly limits: AfcProviderLimits;
+  private readonly runtime: ScriptRuntime;
+  private readonly env: Record<string, string> | undefined;
+  private readonly probeFfmpeg: () => Promise<boolean>;
+  private readonly now: () => number;
+  private readonly session: AfcCopyWorkerSession;
+
+  constructor(resourcesPath?: string, options: AfcProviderOptions = {}) {
+    const location = options.location ?? locateAfcBridge(resourcesPath, { cwd: options.cwd });
+    this.bundledExePath = location.bundledExePath;
+    this.scriptPath = location.scriptPath;
+    this.limits = { ...DEFAULT_AFC_PROVIDER_LIMITS, ...options.limits };
+    this.runtime = options.runtime ?? currentScriptRuntime();
+    this.env = options.env;
+    this.probeFfmpeg = options.isFfmpegAvailable ?? (() => Promise.resolve(false));
+    this.now = options.now ?? Date.now;
+    this.session = new AfcCopyWorkerSession(
+      (handlers) => startBridgeStream(this.getBridgeCommand(['--action', 'copy-worker']), handlers),
+      this.limits,
+    );
+  }
+
+  getBridgeCommand(args: string[]): BridgeCommand {
+    return buildBridgeCommand(args, {
+      location: { bundledExePath: this.bundledExePath, scriptPath: this.scriptPath },
+      runtime: this.runtime,
+      selectedSerial: this.selectedSerial,
+      env: this.env,
+    });
+  }
+
+  hasBundledExe(): boolean {
+    return this.bundledExePath !== null;
+  }
+
+  setSelectedSerial(serial: string): void {
+    this.selectedSerial = serial;
+  }
+
+  private runOnce(args: string[], limits: OneShotLimits): Promise<Reply> {
+    return runBridgeOnce(this.getBridgeCommand(args), limits).then(asReply);
+  }
+
+  async isAvailable(): Promise<boolean> {
+    const cached = this.availabilityCache;
+    if (cached && this.now() - cached.checkedAt < this.limits.availabilityTtlMs) return cached.available;
+    let available = false;
+    try {
+      const reply = await this.runOnce(['--action', 'status'], { timeoutMs: this.limits.statusTimeoutMs });
+      available = reply.available === true;
+    } catch {
+      available = false;
+    }
+    this.availabilityCache = { checkedAt: this.now(), available };
+    return available;
+  }
+
+  async getDeviceStatus(): Promise<DeviceInfo> {
+    const absent = {
+      name: 'Apple Device',
+      model: 'iPhone / iPad',
+      serialNumber: '',
+      providerName: this.providerName,
+    };
+    try {
+      const reply = await this.runOnce(['--action', 'status'], { timeoutMs: this.limits.statusTimeoutMs });
+      const device = reply.device;
+      if (reply.available !== true || !device || typeof device !== 'object') {
+        return {
+          id: 'none',
+          ...absent,
+          connectionState: 'disconnected',
+          statusDetail: typeof reply.error === 'string' && reply.error ? reply.error : 'Apple AFC bridge unavailable',
+        };
+      }
+      return mapRawDevice(device as Reply, this.providerName);
+    } catch (err) {
+      return { id: 'error', ...absent, connectionState: 'error', statusDetail: errorText(err) };
+    }
+  }
+
+  async checkPrerequisites(): Promise<PrerequisiteCheck> {
+    const [available, ffmpegAvailable] = await Promise.all([this.isAvailable(), this.probeFfmpeg().catch(() => false)]);
+    const device = available ? await this.getDeviceStatus() : null;
+    const serviceSeen = available || device?.connectionState === 'connected';
+    return {
+      appleMobileDeviceServiceInstalled: serviceSeen,
+      appleMobileDeviceServiceRunning: serviceSeen,
+      appleUsbDeviceDetected: !!device && device.connectionState !== 'disconnected',
+      wpdAvailable: true,
+      afcAvailable: available,
+      afcBundledExe: this.hasBundledExe(),
+      ffmpegAvailable,
+      recommendations: available
+        ? []
+        : [
+            `لتفعيل محرك Apple AFC السريع (Wi-Fi + ألبومات حقيقية + بطارية)، تأكد من وجود iphone-afc-bridge.exe أو تثبيت ${DEVICE_SERVICES_CLIENT}.`,
+          ],
+    };
+  }
+
+  async listConnectedDevices(): Promise<DeviceInfo[]> {
+    try {
+      const reply = await this.runOnce(['--action', 'list-devices'], { timeoutMs: this.limits.listDevicesTimeoutMs });
+      if (reply.available !== true || !Array.isArray(reply.devices)) return [];
+      return reply.devices.map((raw) => mapRawDevice(asReply(raw), this.providerName));
+    } catch {
+      return [];
+    }
+  }
+
+  async listMedia(deviceId: string, onScanProgress?: ScanProgressCallback): Promise<MediaItem[]> {
+    this.isListingActive = true;
+    try {
+      return await this.streamListing(deviceId, onScanProgress);
+    } finally {
+      this.isListingActive = false;
+    }
+  }
+
+  private streamListing(deviceId: string, onScanProgress?: ScanProgressCallback): Promise<MediaItem[]> {
+    const collector = new AfcListingCollector(deviceId, onScanProgress, () => new Date(this.now()));
+    return new Promise<MediaItem[]>((resolve, reject) => {
+      let timedOut = false;
+      let stream: BridgeStream | null = null;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        stream?.kill();
+        reject(new Error(LISTING_TIMEOUT_MESSAGE));
+      }, this.limits.listingTimeoutMs);
+      stream = startBridgeStream(this.getBridgeCommand(['--action', 'list']), {
+        onLine: (line) => collector.acceptLine(line),
+        onSpawnError: (err) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+        onExit: (exitCode, signal, remainder) => {
+          clearTimeout(timer);
+          collector.acceptRemainder(remainder);
+          collector.finish();
+          if (timedOut) return;
+          if (exitCode !== 0 && collector.mediaCount === 0) {
+            const stderr = stream?.stderrText().trim() ?? '';
+            reject(new Error(stderr || `فشل قراءة المكتبة عبر AFC (رمز ${exitCode ?? signal ?? 'null'})`));
+            return;
+          }
+          resolve(collector.result());
+        },
+      });
+    });
+  }
+
+  async getThumbnail(_deviceId: string, item: MediaItem): Promise<string | null> {
+    if (item.type === 'video') return null;
+    const cached = this.thumbnailCache.get(item.id);
+    if (cached) return cached;
+    // The device serves one reader well: thumbnails give way to a listing and to each other.
+    if (this.isListingActive || this.activeThumbCount >= this.limits.maxThumbnailRuns) return null;
+    this.activeThumbCount++;
+    try {
+      const reply = await this.runOnce(['--action', 'thumbnail', '--relative-path', item.relativePath], {
+        timeoutMs: this.limits.thumbnailTimeoutMs,
+        maxOutputBytes: this.limits.thumbnailMaxBytes,
+      });
+      if (reply.ok === true && typeof reply.dataUrl === 'string' && reply.dataUrl) {
+        this.thumbnailCache.set(item.id, reply.dataUrl);
+        return reply.dataUrl;
+      }
+      return null;
+    } catch {
+      return null;
+    } finally {
+      this.activeThumbCount = Math.max(0, this.activeThumbCount - 1);
+    }
+  }
+
+  beginTransferSession(): Promise<void> {
+    return this.session.begin();
+  }
+
+  reconnectTransferSession(): Promise<boolean> {
+    return this.session.reconnect();
+  }
+
+  endTransferSession(): Promise<void> {
+    return this.session.end();
+  }
+
+  async copyMediaItem(
+    _deviceId: string,
+    item: MediaItem,
+    destinationFilePath: string,
+    callbacks?: CopyCallbacks,
+  ): Promise<CopyResult> {
+    await mkdir(path.dirname(destinationFilePath), { recursive: true });
+    const copied = this.session.isOpen()
+      ? await this.copyThroughWorker(item, destinationFilePath, callbacks)
+      : await this.copyOneShot(item, destinationFilePath);
+    if (isDateTime(item.capturedAt)) {
+      const when = new Date(item.capturedAt);
+      await utimes(destinationFilePath, when, when).catch(() => undefined);
+    }
+    const onDisk = await stat(destinationFilePath).then(
+      (s) => s.size,
+      () => null,
+    );
+    const finalSize = onDisk ?? (copied.bytesWritten || item.sizeBytes);
+    callbacks?.onChunkProgress?.(finalSize, Math.max(finalSize, item.sizeBytes));
+    const result: CopyResult = { bytesWritten: finalSize };
+    if (copied.sha256 !== undefined) result.sha256 = copied.sha256;
+    return result;
+  }
+
+  private copyThroughWorker(item: MediaItem, destinationPath: string, callbacks?: CopyCallbacks): Promise<CopyResult> {
+    return new Promise<CopyResult>((resolve, reject) => {
+      let done = false;
+      let unwatch = (): void => undefined;
+      const finish = (fn: () => void): void => {
+        if (done) return;
+        done = true;
+        removeHandler();
+        unwatch();
+        fn();
+      };
+      const removeHandler = this.session.addLineHandler((line) => {
+        if (!line.startsWith('{')) return;
+        let value: Reply;
+        try {
+          value = asReply(JSON.parse(line));
+        } catch {
+          return;
+        }
+        if (value.id === undefined || String(value.id) !== item.id) return;
+        if (value.event === 'progress') {
+          const bytes = asNumber(value.bytesWritten) ?? 0;
+          callbacks?.onChunkProgress?.(bytes, Math.max(bytes, item.sizeBytes));
+        } else if (value.event === 'file_done') {
+          finish(() => {
+            if (value.ok !== true) {
+              const reason = typeof value.error === 'string' && value.error ? value.error : COPY_FAILED;
+              reject(new Error(value.connectionLost === true ? `${CONNECTION_LOST_MARKER} ${reason}` : reason));
+              return;
+            }
+            const bytes = asNumber(value.bytesWritten) || item.sizeBytes;
+            resolve({ bytesWritten: bytes, sha256: typeof value.sha256 === 'string' ? value.sha256 : '' });
+          });
+        }
+      });
+      const job = { id: item.id, relativePath: item.relativePath, destinationPath, sha256: true };
+      void this.session
+        .send(job, () => finish(() => reject(new Error(WORKER_CLOSED))))
+        .then((sent) => {
+          unwatch = sent.unwatch;
+          if (done) sent.unwatch();
+          else if (!sent.written) finish(() => reject(new Error(WORKER_CLOSED)));
+        });
+    });
+  }
+
+  private async copyOneShot(item: MediaItem, destinationPath: string): Promise<CopyResult> {
+    const reply = await this.runOnce(
+      ['--action', 'copy', '--relative-path', item.relativePath, '--destination-path', destinationPath, '--resume'],
+      { timeoutMs: this.limits.copyTimeoutMs },
+    );
+    if (reply.ok !== true) throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : COPY_FAILED);
+    return { bytesWritten: asNumber(reply.bytesWritten) ?? 0 };
+  }
+
+  async uploadFileToDevice(sourceFilePath: string): Promise<UploadResult> {
+    try {
+      const reply = await this.runOnce(['--action', 'upload', '--source-path', sourceFilePath], {
+        timeoutMs: this.limits.uploadTimeoutMs,
+      });
+      return reply as unknown as UploadResult;
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+  }
+
+  async deleteMediaItem(_deviceId: string, item: MediaItem): Promise<boolean> {
+    const reply = await this.runOnce(['--action', 'delete', '--relative-path', item.relativePath], {
+      timeoutMs: this.limits.deleteTimeoutMs,
+    });
+    return reply.ok === true;
+  }
+
+  async extractContacts(forceRefresh = false): Promise<ContactsExtraction> {
+    try {
+      const reply = await this.runOnce(['--action', 'extract-contacts', ...(forceRefresh ? ['--force-refresh'] : [])], {
+        timeoutMs: this.limits.extractTimeoutMs,
+        maxOutputBytes: this.limits.contactsMaxBytes,
+      });
+      return reply as unknown as ContactsExtraction;
+    } catch (err) {
+      return { ok: false, encrypted: false, source: 'error', error: errorText(err), contacts: [] };
+    }
+  }
+
+  async extractMessages(forceRefresh = false): Promise<MessagesExtraction> {
+    try {
+      const reply = await this.runOnce(['--action', 'extract-messages', ...(forceRefresh ? ['--force-refresh'] : [])], {
+        timeoutMs: this.limits.extractTimeoutMs,
+        maxOutputBytes: this.limits.messagesMaxBytes,
+      });
+      return reply as unknown as MessagesExtraction;
+    } catch (err) {
+      return { ok: false, encrypted: false, source: 'error', error: errorText(err), conversations: [], messages: [] };
+    }
+  }
+}
