@@ -75,7 +75,13 @@ describe('runBridgeOnce', () => {
   });
 
   it('fails with the runner message when the program cannot start', async () => {
-    const err = await runBridgeOnce({ file: '/nonexistent/iphone-afc-bridge', args: ['--action', 'status'] }).catch(
+    const err: BridgeRunError = await runBridgeOnce({
+      file: '/nonexistent/iphone-afc-bridge',
+      args: ['--action', 'status'],
+    }).then(
+      () => {
+        throw new Error('the run should have failed');
+      },
       (e: unknown) => e as BridgeRunError,
     );
     expect(err.code).toBe('spawn_failed');
