@@ -1,0 +1,308 @@
+// The core's answer to every operation of `vantorelApi`, typed from the contract so a missing or mistyped handler does not compile.
+import { existsSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { MediaItem, MediaPreview, UploadSummary } from '../../shared/records.js';
+import type { EventName, VantorelEvents, VantorelHandlerTable } from '../../shared/vantorel-api.js';
+import type { DesktopShell } from '../shell/desktop-shell.js';
+import type { CoreServices } from './core-ports.js';
+import { CONTACT_FILTERS, DIALOGS, MESSAGE_FILTERS, MESSAGES, safeFileNamePart } from './ui-texts.js';
+
+export const PREVIEW_FOLDER_NAME = 'vantorel-preview';
+
+export interface HandlerContext {
+  services: CoreServices;
+  shell: DesktopShell;
+  /** sends an event only while the main window exists */
+  send<E extends EventName>(event: E, payload: VantorelEvents[E]): void;
+}
+
+/** The preview cache folder: "vantorel-preview" in the system's temporary folder; never emptied by the app. */
+export function previewFolder(shell: DesktopShell): string {
+  return path.join(shell.getPath('temp'), PREVIEW_FOLDER_NAME);
+}
+
+function withAlreadyTransferred(items: MediaItem[], copied: Set<string>): MediaItem[] {
+  return items.map((item) => ({ ...item, alreadyTransferred: copied.has(item.fingerprint) }));
+}
+
+/** Long device operations pause polling for their whole length and always resume it, whatever the outcome. */
+async function withPollingPaused<T>(services: CoreServices, work: () => Promise<T>): Promise<T> {
+  services.deviceManager.pausePolling(true);
+  try {
+    return await work();
+  } finally {
+    services.deviceManager.pausePolling(false);
+  }
+}
+
+function utcDate(): string {
+  return new Date().toISOString().slice(0, 10);
+}
+
+export function createHandlerTable(context: HandlerContext): VantorelHandlerTable {
+  const { services, shell, send } = context;
+  const { database, logger, deviceManager, transferEngine } = services;
+  const desktopFile = (name: string) => path.join(shell.getPath('desktop'), name);
+
+  /** A copy into the preview folder lands under its final name only when complete, so a torn copy is never served. */
+  async function copyIntoPreviewFolder(item: MediaItem, target: string): Promise<void> {
+    const folder = path.dirname(target);
+    const staging = await mkdtemp(path.join(folder, '.staging-'));
+    try {
+      const staged = path.join(staging, path.basename(target));
+      await deviceManager.activeProvider.copyMediaItem(item.deviceId, item, staged);
+      await rename(staged, target);
+    } finally {
+      await rm(staging, { recursive: true, force: true });
+    }
+  }
+
+  return {
+    getDeviceStatus: () => deviceManager.getStatus(),
+
+    listConnectedDevices: () => deviceManager.listConnectedDevices(),
+
+    selectActiveDevice: (serial) => {
+      logger.info('device', `Selected active device serial ${serial}`);
+      return deviceManager.selectActiveDevice(serial);
+    },
+
+    refreshDevice: () => {
+      logger.info('device', 'Manual device refresh requested');
+      return deviceManager.pollNow(true);
+    },
+
+    listMedia: async () => {
+      const status = await deviceManager.getStatus();
+      if (status.device.connectionState !== 'connected') return [];
+      return withPollingPaused(services, async () => {
+        const copied = database.getTransferredFingerprintsSet();
+        const items = await deviceManager.listMedia(status.device.id, (progress) => {
+          send('onMediaScanProgress', {
+            percent: progress.percent,
+            loadedCount: progress.loadedCount,
+            folderIndex: progress.folderIndex,
+            totalFolders: progress.totalFolders,
+            done: false,
+            batch: withAlreadyTransferred(progress.batch ?? [], copied),
+          });
+        });
+        const list = withAlreadyTransferred(items, copied);
+        send('onMediaScanProgress', {
+          percent: 100,
+          loadedCount: list.length,
+          folderIndex: 1,
+          totalFolders: 1,
+          done: true,
+          batch: [],
+        });
+        return list;
+      });
+    },
+
+    getThumbnail: async (mediaId) => {
+      const item = deviceManager.getCachedMediaItem(mediaId);
+      if (!item) return null;
+      return deviceManager.activeProvider.getThumbnail(item.deviceId, item);
+    },
+
+    getMediaPreview: async (mediaId): Promise<MediaPreview | null> => {
+      const item = deviceManager.getCachedMediaItem(mediaId);
+      if (!item) return null;
+      if (deviceManager.isDemoMode() && item.thumbnailDataUrl) {
+        return { url: item.thumbnailDataUrl, mimeType: item.mimeType, isVideo: false };
+      }
+      const folder = previewFolder(shell);
+      await mkdir(folder, { recursive: true });
+      // Ids hold only letters, digits, "_" and "-"; anything else would let a name leave the folder.
+      if (!/^[A-Za-z0-9_-]+$/.test(item.id) || !/^(\.[A-Za-z0-9]{1,8})?$/.test(item.extension)) {
+        throw new Error(`Cannot preview ${item.name}: unexpected id or extension`);
+      }
+      const target = path.join(folder, `${item.id}${item.extension}`);
+      if (!existsSync(target)) await copyIntoPreviewFolder(item, target);
+      if (item.type === 'video') return { url: shell.previewUrl(target), mimeType: item.mimeType, isVideo: true };
+      if (item.isHeic) {
+        const result = await services.heicConverter.convertHeicFileToJpg(target, item.capturedAt);
+        return {
+          url: shell.previewUrl(result.finalPath),
+          mimeType: result.converted ? 'image/jpeg' : item.mimeType,
+          isVideo: false,
+        };
+      }
+      return { url: shell.previewUrl(target), mimeType: item.mimeType, isVideo: false };
+    },
+
+    uploadFilesToDevice: async (): Promise<UploadSummary> => {
+      const summary: UploadSummary = { uploaded: 0, failed: 0, errors: [] };
+      if (!shell.hasMainWindow()) return summary;
+      const files = await shell.showOpenFilesDialog(DIALOGS.uploadFilesToDevice);
+      for (const file of files) {
+        const result = await deviceManager.uploadFileToDevice(file);
+        if (result.ok) summary.uploaded++;
+        else {
+          summary.failed++;
+          summary.errors.push(result.error || path.basename(file));
+        }
+      }
+      return summary;
+    },
+
+    listExternalDrives: () => services.drives.listExternalDrives(),
+
+    selectDestinationFolder: async () => {
+      if (!shell.hasMainWindow()) return null;
+      const chosen = await shell.showFolderDialog({
+        title: DIALOGS.selectDestinationFolder.title,
+        defaultPath: database.getSettings().lastDestinationDir || undefined,
+      });
+      if (!chosen) return null;
+      database.updateSettings({ lastDestinationDir: chosen });
+      return chosen;
+    },
+
+    openFolder: async (folderPath) => {
+      if (!folderPath || !folderPath.trim()) return false;
+      // Folders only: handing any path to the shell's "open" would run an executable passed to it.
+      let folder: string;
+      try {
+        const info = statSync(folderPath);
+        if (info.isDirectory()) folder = folderPath;
+        else if (info.isFile()) folder = path.dirname(folderPath);
+        else return false;
+      } catch {
+        return false;
+      }
+      return (await shell.openFolderInFileManager(folder)) === '';
+    },
+
+    startTransfer: async (mediaIds, options) => {
+      const status = await deviceManager.getStatus();
+      if (status.device.connectionState !== 'connected') throw new Error(MESSAGES.deviceNotConnected);
+      const items = mediaIds
+        .map((id) => deviceManager.getCachedMediaItem(id))
+        .filter((item): item is MediaItem => item !== undefined);
+      if (items.length === 0) throw new Error(MESSAGES.noValidItems);
+      return withPollingPaused(services, () =>
+        transferEngine.runTransfer(deviceManager.activeProvider, status.device, items, options),
+      );
+    },
+
+    pauseTransfer: () => transferEngine.pause(),
+    resumeTransfer: () => transferEngine.resume(),
+    cancelTransfer: () => transferEngine.cancel(),
+
+    exportReportPdf: async (report, customerName) => {
+      if (!shell.hasMainWindow()) return null;
+      const chosen = await shell.showSaveDialog({
+        title: DIALOGS.exportReportPdf.title,
+        defaultPath: desktopFile(DIALOGS.exportReportPdf.defaultName(safeFileNamePart(report.sessionId))),
+        filters: DIALOGS.exportReportPdf.filters,
+      });
+      if (!chosen) return null;
+      return services.pdfReports.generateTransferCertificatePdf(report, chosen, customerName);
+    },
+
+    checkForUpdates: () => services.updates.checkForUpdates(),
+
+    getSettings: () => database.getSettings(),
+
+    updateSettings: (partial) => {
+      const stored = database.updateSettings(partial);
+      if (partial.demoMode !== undefined) {
+        deviceManager.setDemoMode(partial.demoMode);
+        logger.info('settings', `Demo mode changed to ${String(partial.demoMode)}`);
+      }
+      if (partial.providerPreference !== undefined) {
+        deviceManager.setProviderPreference(partial.providerPreference);
+        logger.info('settings', `Provider preference changed to ${partial.providerPreference}`);
+      }
+      return stored;
+    },
+
+    getTransferHistory: (limit) => database.getTransferHistory(limit ?? 500),
+
+    clearTransferHistory: () => {
+      database.clearTransferHistory();
+      logger.info('history', 'Transfer history cleared by user');
+    },
+
+    getLogs: (limit) => logger.getRecentLogs(limit ?? 300),
+
+    exportDiagnostics: async () => {
+      if (!shell.hasMainWindow()) return null;
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      const chosen = await shell.showSaveDialog({
+        title: DIALOGS.exportDiagnostics.title,
+        defaultPath: desktopFile(DIALOGS.exportDiagnostics.defaultName(stamp)),
+        filters: DIALOGS.exportDiagnostics.filters,
+      });
+      if (!chosen) return null;
+      const status = await deviceManager.getStatus();
+      logger.exportDiagnostics(chosen, {
+        device: status.device,
+        prerequisites: status.prerequisites,
+        databasePath: database.getDatabasePath(),
+      });
+      logger.info('diagnostics', `Diagnostics exported to ${chosen}`);
+      return chosen;
+    },
+
+    extractContacts: async (forceRefresh) => {
+      const personal = services.personalData;
+      if (!personal) {
+        return { ok: false, encrypted: false, source: 'error', error: MESSAGES.personalDataUnavailable, contacts: [] };
+      }
+      return withPollingPaused(services, () =>
+        personal.extractContacts(deviceManager.isDemoMode(), forceRefresh === true),
+      );
+    },
+
+    extractMessages: async (forceRefresh) => {
+      const personal = services.personalData;
+      if (!personal) {
+        return {
+          ok: false,
+          encrypted: false,
+          source: 'error',
+          error: MESSAGES.personalDataUnavailable,
+          conversations: [],
+          messages: [],
+        };
+      }
+      return withPollingPaused(services, () =>
+        personal.extractMessages(deviceManager.isDemoMode(), forceRefresh === true),
+      );
+    },
+
+    exportContacts: async (contacts, format) => {
+      const personal = services.personalData;
+      if (!personal || !shell.hasMainWindow()) return null;
+      const ext = safeFileNamePart(format);
+      const chosen = await shell.showSaveDialog({
+        title: DIALOGS.exportContacts.title,
+        defaultPath: desktopFile(`iPhone-Contacts-${utcDate()}.${ext}`),
+        filters: [{ name: CONTACT_FILTERS[format] ?? CONTACT_FILTERS['json'], extensions: [ext] }],
+      });
+      if (!chosen) return null;
+      const written = await personal.exportContactsToFile(contacts, chosen, format);
+      logger.info('contacts', `Exported ${contacts.length} contacts to ${written}`);
+      return written;
+    },
+
+    exportMessages: async (messages, format) => {
+      const personal = services.personalData;
+      if (!personal || !shell.hasMainWindow()) return null;
+      const ext = safeFileNamePart(format);
+      const chosen = await shell.showSaveDialog({
+        title: DIALOGS.exportMessages.title,
+        defaultPath: desktopFile(`iPhone-Messages-${utcDate()}.${ext}`),
+        filters: [{ name: MESSAGE_FILTERS[format] ?? MESSAGE_FILTERS['json'], extensions: [ext] }],
+      });
+      if (!chosen) return null;
+      const written = await personal.exportMessagesToFile(messages, chosen, format);
+      logger.info('messages', `Exported ${messages.length} messages to ${written}`);
+      return written;
+    },
+  };
+}

@@ -1,0 +1,155 @@
+// Start-up, the window's life and shutdown of the core, in their fixed order, on whichever desktop shell runs it.
+import type { DesktopShell } from '../shell/desktop-shell.js';
+import { createHandlerTable } from './api-handlers.js';
+import { AutoBackup } from './auto-backup.js';
+import type {
+  CoreServices,
+  DatabasePort,
+  DeviceManagerPort,
+  HeicConverterPort,
+  LoggerPort,
+  PdfReportPort,
+  PersonalDataPort,
+  StorageDrivePort,
+  TransferEnginePort,
+  UpdatePort,
+} from './core-ports.js';
+import { mainWindowOptions } from './main-window.js';
+import { createDispatcher } from './request-dispatcher.js';
+import { CLOSE_CONFIRMATION } from './ui-texts.js';
+
+export const APP_VERSION = '3.6.0';
+export const POLL_INTERVAL_MS = 3500;
+
+/** How each service is made; the composition root passes the real classes, tests pass their own. */
+export interface ServiceFactories {
+  database(userDataDir: string): DatabasePort & { init(): Promise<void> | void };
+  logger(database: DatabasePort): LoggerPort;
+  drives(): StorageDrivePort;
+  pdfReports(shell: DesktopShell): PdfReportPort;
+  updates(appVersion: string): UpdatePort;
+  deviceManager(resourcesPath: string): DeviceManagerPort;
+  personalData?(deviceManager: DeviceManagerPort): PersonalDataPort;
+  transferEngine(database: DatabasePort, logger: LoggerPort): TransferEnginePort;
+  heicConverter(): HeicConverterPort;
+}
+
+export interface ApplicationOptions {
+  /** a development page server for the window, when started so */
+  devServerUrl?: string;
+  /** demo mode requested on the command line: stored before it is applied, so the window shows it too */
+  forceDemoMode?: boolean;
+  pollIntervalMs?: number;
+}
+
+export class VantorelApplication {
+  services: CoreServices | null = null;
+  autoBackup: AutoBackup | null = null;
+  private shuttingDown = false;
+
+  constructor(
+    private readonly shell: DesktopShell,
+    private readonly factories: ServiceFactories,
+    private readonly options: ApplicationOptions = {},
+  ) {}
+
+  async start(): Promise<CoreServices> {
+    const { shell, factories } = this;
+    await shell.whenReady();
+    // 1-2: the per-user folder, the database on it.
+    const userDataDir = shell.getPath('userData');
+    const database = factories.database(userDataDir);
+    await database.init();
+    // 3: the logger, and the first line.
+    const logger = factories.logger(database);
+    logger.info('app', 'Vantorel Pro v3.0 started', { userDataDir });
+    // 4: the services that need nothing but their settings.
+    const drives = factories.drives();
+    const pdfReports = factories.pdfReports(shell);
+    const updates = factories.updates(APP_VERSION);
+    const deviceManager = factories.deviceManager(shell.getPath('resources'));
+    const personalData = factories.personalData?.(deviceManager);
+    // 5: stored demo mode and provider preference; each may start a forced poll, which must not finish before step 7.
+    if (this.options.forceDemoMode) database.updateSettings({ demoMode: true });
+    const settings = database.getSettings();
+    deviceManager.setDemoMode(settings.demoMode);
+    deviceManager.setProviderPreference(settings.providerPreference);
+    // 6: the engine.
+    const transferEngine = factories.transferEngine(database, logger);
+    const heicConverter = factories.heicConverter();
+    const services: CoreServices = {
+      database,
+      logger,
+      drives,
+      pdfReports,
+      updates,
+      deviceManager,
+      personalData,
+      transferEngine,
+      heicConverter,
+    };
+    this.services = services;
+    const send: CoreSend = (event, payload) => {
+      if (shell.hasMainWindow()) shell.sendToWindow(event, payload);
+    };
+    // 7: status changes go to the window, then decide on an automatic backup.
+    const autoBackup = new AutoBackup(services, (report) => send('onAutoBackupFinished', report));
+    this.autoBackup = autoBackup;
+    deviceManager.on('status-changed', (status) => {
+      send('onDeviceStatusChanged', status);
+      autoBackup.handleStatus(status);
+    });
+    // 8: every progress event of every run.
+    transferEngine.onProgress((progress) => send('onTransferProgress', progress));
+    // 9: the interface, before the window can ask anything.
+    shell.serve(createDispatcher(createHandlerTable({ services, shell, send })));
+    shell.onCloseRequested(() => this.confirmClose());
+    shell.onLastWindowClosed(() => this.shutdown());
+    shell.onActivate(() => {
+      if (!shell.hasMainWindow()) void this.openWindow();
+    });
+    // 10-11: the window, then polling; steps 5 to 11 run without waiting in between.
+    const opened = this.openWindow();
+    deviceManager.startPolling(this.options.pollIntervalMs ?? POLL_INTERVAL_MS);
+    await opened;
+    return services;
+  }
+
+  private openWindow(): Promise<void> {
+    return this.shell.openMainWindow(mainWindowOptions(this.shell.getPrimaryWorkArea(), this.options.devServerUrl));
+  }
+
+  /** Asked on every attempt to close the main window; true lets it close. */
+  async confirmClose(): Promise<boolean> {
+    const services = this.services;
+    if (!services) return true;
+    const texts = services.database.getSettings().language === 'ar' ? CLOSE_CONFIRMATION.ar : CLOSE_CONFIRMATION.en;
+    const running = services.transferEngine.getRunningState();
+    const answer = await this.shell.showQuestionBox({
+      title: texts.title,
+      message: running ? texts.running : texts.idle,
+      buttons: [texts.stay, texts.exit],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    return answer === 1;
+  }
+
+  /** When the last window has closed: stop polling, close the database (committing deferred rows), quit. */
+  shutdown(): void {
+    if (this.shuttingDown) return;
+    this.shuttingDown = true;
+    const services = this.services;
+    if (services) {
+      services.deviceManager.stopPolling();
+      try {
+        services.database.close();
+      } catch (error) {
+        console.error('[app] Closing the database failed', error);
+      }
+    }
+    this.shell.quit();
+  }
+}
+
+type CoreSend = Parameters<typeof createHandlerTable>[0]['send'];

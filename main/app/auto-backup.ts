@@ -1,0 +1,66 @@
+// Backs up a device's new files when it connects, once per connection: the marker holds the device last backed up.
+import type { DeviceStatus, TransferOptions, TransferReport } from '../../shared/records.js';
+import type { CoreServices } from './core-ports.js';
+
+export class AutoBackup {
+  /** the `id` of the device last backed up automatically; reset only by a "disconnected" status */
+  private marker = '';
+  /** the backup under way, for tests and shutdown */
+  current: Promise<void> | null = null;
+
+  constructor(
+    private readonly services: CoreServices,
+    private readonly onFinished: (report: TransferReport) => void,
+  ) {}
+
+  get lastBackedUpDeviceId(): string {
+    return this.marker;
+  }
+
+  /** Called on every status change, after it was forwarded to the window. */
+  handleStatus(status: DeviceStatus): void {
+    const state = status.device.connectionState;
+    if (state === 'disconnected') {
+      this.marker = '';
+      return;
+    }
+    if (state !== 'connected') return;
+    const settings = this.services.database.getSettings();
+    if (!settings.autoBackupOnConnect) return;
+    if (!settings.lastDestinationDir) return;
+    if (this.services.transferEngine.getRunningState()) return;
+    if (this.marker === status.device.id) return;
+
+    const options: TransferOptions = {
+      destinationDir: settings.lastDestinationDir,
+      organizationMode: settings.organizationMode,
+      onlyNew: true,
+      verifyIntegrity: settings.verifyIntegrity,
+      convertHeicToJpg: settings.convertHeicToJpg,
+      compressVideos4K: settings.compressVideos4K,
+      deleteAfterTransfer: false,
+      confirmedDelete: false,
+    };
+    // Set first, so the same device is not backed up again whether this run succeeds or fails.
+    this.marker = status.device.id;
+    this.current = this.run(status, options);
+  }
+
+  private async run(status: DeviceStatus, options: TransferOptions): Promise<void> {
+    const { deviceManager, database, logger, transferEngine } = this.services;
+    logger.info('auto-backup', `Auto-backup triggered for ${status.device.name}`);
+    deviceManager.pausePolling(true);
+    try {
+      const items = await deviceManager.listMedia(status.device.id);
+      const copied = database.getTransferredFingerprintsSet();
+      const fresh = items.filter((item) => !copied.has(item.fingerprint));
+      if (fresh.length === 0) return;
+      const report = await transferEngine.runTransfer(deviceManager.activeProvider, status.device, fresh, options);
+      this.onFinished(report);
+    } catch (error) {
+      logger.error('auto-backup', 'Auto-backup failed', error);
+    } finally {
+      deviceManager.pausePolling(false);
+    }
+  }
+}

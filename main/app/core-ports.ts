@@ -1,0 +1,109 @@
+// What the application core needs of each service, so start-up and the handlers are typed against the roles, not one implementation.
+import type { IDeviceProvider, ScanProgressCallback, UploadResult } from '../../shared/device-provider.js';
+import type {
+  AppSettings,
+  ContactRecord,
+  ContactsExtraction,
+  DeviceInfo,
+  DeviceStatus,
+  ExternalDrive,
+  LogEntry,
+  MediaItem,
+  MessageRecord,
+  MessagesExtraction,
+  TransferHistoryRecord,
+  TransferOptions,
+  TransferProgress,
+  TransferReport,
+  UpdateCheckResult,
+} from '../../shared/records.js';
+
+export interface DatabasePort {
+  getDatabasePath(): string;
+  getSettings(): AppSettings;
+  updateSettings(partial: Partial<AppSettings>): AppSettings;
+  getTransferredFingerprintsSet(): Set<string>;
+  getTransferHistory(limit?: number): TransferHistoryRecord[];
+  clearTransferHistory(): void;
+  close(): void;
+}
+
+export interface LoggerPort {
+  info(category: string, message: string, details?: unknown): void;
+  warn(category: string, message: string, details?: unknown): void;
+  error(category: string, message: string, details?: unknown): void;
+  getRecentLogs(limit?: number): LogEntry[];
+  exportDiagnostics(targetFilePath: string, extraContext: object): void;
+}
+
+export interface DeviceManagerPort {
+  readonly activeProvider: IDeviceProvider;
+  setDemoMode(enabled: boolean): void;
+  isDemoMode(): boolean;
+  setProviderPreference(pref: string): void;
+  pausePolling(paused: boolean): void;
+  startPolling(intervalMs?: number): void;
+  stopPolling(): void;
+  getStatus(): Promise<DeviceStatus>;
+  pollNow(forceEmit?: boolean): Promise<DeviceStatus>;
+  listConnectedDevices(): Promise<DeviceInfo[]>;
+  selectActiveDevice(serial: string): Promise<DeviceStatus>;
+  uploadFileToDevice(sourceFilePath: string): Promise<UploadResult>;
+  listMedia(deviceId: string, onScanProgress?: ScanProgressCallback): Promise<MediaItem[]>;
+  getCachedMediaItem(mediaId: string): MediaItem | undefined;
+  on(event: 'status-changed', listener: (status: DeviceStatus) => void): unknown;
+}
+
+export interface TransferEnginePort {
+  runTransfer(
+    provider: IDeviceProvider,
+    device: DeviceInfo,
+    items: MediaItem[],
+    options: TransferOptions,
+  ): Promise<TransferReport>;
+  pause(): void;
+  resume(): void;
+  cancel(): void;
+  getRunningState(): boolean;
+  onProgress(listener: (progress: TransferProgress) => void): unknown;
+}
+
+export interface HeicConverterPort {
+  convertHeicFileToJpg(
+    sourceFilePath: string,
+    capturedAtIso: string,
+  ): Promise<{ converted: boolean; finalPath: string; bytesWritten: number }>;
+}
+
+export interface StorageDrivePort {
+  listExternalDrives(): Promise<ExternalDrive[]>;
+}
+
+export interface UpdatePort {
+  checkForUpdates(): Promise<UpdateCheckResult>;
+}
+
+export interface PdfReportPort {
+  generateTransferCertificatePdf(report: TransferReport, outputPdfPath: string, customerName?: string): Promise<string>;
+}
+
+export interface PersonalDataPort {
+  extractContacts(demoMode: boolean, forceRefresh?: boolean): Promise<ContactsExtraction>;
+  extractMessages(demoMode: boolean, forceRefresh?: boolean): Promise<MessagesExtraction>;
+  exportContactsToFile(contacts: ContactRecord[], filePath: string, format: string): string | Promise<string>;
+  exportMessagesToFile(messages: MessageRecord[], filePath: string, format: string): string | Promise<string>;
+}
+
+/** Every service the core creates at start-up, in the order it creates them. */
+export interface CoreServices {
+  database: DatabasePort;
+  logger: LoggerPort;
+  drives: StorageDrivePort;
+  pdfReports: PdfReportPort;
+  updates: UpdatePort;
+  deviceManager: DeviceManagerPort;
+  /** absent until the personal data service exists: its operations then answer their empty results */
+  personalData?: PersonalDataPort;
+  transferEngine: TransferEnginePort;
+  heicConverter: HeicConverterPort;
+}

@@ -1,0 +1,218 @@
+// The one checkpoint every request passes before its handler runs: known operation, argument count, and each argument's shape.
+import {
+  OPERATION_ARGS,
+  isOperationName,
+  type ArgKind,
+  type OperationName,
+  type RequestEnvelope,
+} from '../../shared/vantorel-api.js';
+
+export class BadRequestError extends Error {
+  readonly code: 'bad_request' | 'unknown_operation';
+  constructor(message: string, code: 'bad_request' | 'unknown_operation' = 'bad_request') {
+    super(message);
+    this.name = 'BadRequestError';
+    this.code = code;
+  }
+}
+
+type Check = (value: unknown) => string | null;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const text: Check = (v) => (typeof v === 'string' ? null : 'must be a text');
+const bool: Check = (v) => (typeof v === 'boolean' ? null : 'must be true or false');
+const num: Check = (v) => (typeof v === 'number' && Number.isFinite(v) ? null : 'must be a number');
+const count: Check = (v) =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 0 ? null : 'must be a whole number of 0 or more';
+const textList: Check = (v) =>
+  Array.isArray(v) && v.every((x) => typeof x === 'string') ? null : 'must be a list of texts';
+
+/** Field checks of a record: `?` after a name marks an optional field. */
+function record(fields: Record<string, Check>, what: string): Check {
+  return (v) => {
+    if (!isRecord(v)) return `must be ${what}`;
+    for (const [key, check] of Object.entries(fields)) {
+      const optional = key.endsWith('?');
+      const name = optional ? key.slice(0, -1) : key;
+      const value = v[name];
+      if (value === undefined) {
+        if (optional) continue;
+        return `must be ${what}: "${name}" is missing`;
+      }
+      const problem = check(value);
+      if (problem) return `must be ${what}: "${name}" ${problem}`;
+    }
+    return null;
+  };
+}
+
+function listOf(check: Check, what: string): Check {
+  return (v) => {
+    if (!Array.isArray(v)) return `must be a list of ${what}`;
+    for (let i = 0; i < v.length; i++) {
+      const problem = check(v[i]);
+      if (problem) return `must be a list of ${what}: item ${i + 1} ${problem}`;
+    }
+    return null;
+  };
+}
+
+const transferOptions = record(
+  {
+    destinationDir: text,
+    organizationMode: text,
+    'separatePhotosAndVideos?': bool,
+    onlyNew: bool,
+    verifyIntegrity: bool,
+    convertHeicToJpg: bool,
+    compressVideos4K: bool,
+    deleteAfterTransfer: bool,
+    confirmedDelete: bool,
+    'customerName?': text,
+  },
+  'transfer options',
+);
+
+const reportItem = record(
+  {
+    'mediaId?': text,
+    fileName: text,
+    'sourcePath?': text,
+    'destinationPath?': text,
+    sizeBytes: num,
+    status: text,
+    'sha256?': text,
+    'error?': text,
+  },
+  'a report line',
+);
+
+const transferReport = record(
+  {
+    sessionId: text,
+    'deviceId?': text,
+    deviceName: text,
+    'customerName?': text,
+    'startedAt?': text,
+    finishedAt: text,
+    destinationDir: text,
+    succeeded: num,
+    failed: num,
+    skippedDuplicates: num,
+    'deletedFromDevice?': num,
+    'convertedHeicCount?': num,
+    'compressedVideoCount?': num,
+    totalBytesTransferred: num,
+    'cancelled?': bool,
+    items: listOf(reportItem, 'report lines'),
+  },
+  'a transfer report',
+);
+
+const SETTING_CHECKS: Record<string, Check> = {
+  language: text,
+  lastDestinationDir: text,
+  organizationMode: text,
+  separatePhotosAndVideos: bool,
+  onlyNew: bool,
+  verifyIntegrity: bool,
+  convertHeicToJpg: bool,
+  compressVideos4K: bool,
+  autoBackupOnConnect: bool,
+  providerPreference: text,
+  onboardingCompleted: bool,
+  demoMode: bool,
+};
+
+const settingsPartial: Check = (v) => {
+  if (!isRecord(v)) return 'must be a record of settings';
+  for (const [key, value] of Object.entries(v)) {
+    const check = SETTING_CHECKS[key];
+    // Unknown keys are stored as given, so they may carry plain values only.
+    const problem = check
+      ? check(value)
+      : ['string', 'number', 'boolean'].includes(typeof value)
+        ? null
+        : 'must be a text, number or boolean';
+    if (problem) return `must be a record of settings: "${key}" ${problem}`;
+  }
+  return null;
+};
+
+const contact = record(
+  {
+    'id?': text,
+    firstName: text,
+    lastName: text,
+    fullName: text,
+    organization: text,
+    jobTitle: text,
+    phones: textList,
+    emails: textList,
+    note: text,
+  },
+  'a contact',
+);
+
+const message = record(
+  {
+    'id?': text,
+    'chatId?': text,
+    chatName: text,
+    handle: text,
+    text: text,
+    isFromMe: bool,
+    sentAt: text,
+    service: text,
+  },
+  'a message',
+);
+
+const CHECKS: Record<ArgKind, Check> = {
+  text,
+  number: count,
+  boolean: bool,
+  textList,
+  transferOptions,
+  transferReport,
+  settingsPartial,
+  contactList: listOf(contact, 'contacts'),
+  messageList: listOf(message, 'messages'),
+};
+
+/** Checks one parsed message from the page; returns it typed, or throws with a message that names what is wrong. */
+export function validateRequest(request: unknown): RequestEnvelope {
+  if (!isRecord(request)) throw new BadRequestError('A request must be a record with id, op and args.');
+  const { id, op } = request;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new BadRequestError('A request needs a numeric id.');
+  if (!isOperationName(op)) {
+    throw new BadRequestError(`Unknown operation ${JSON.stringify(String(op)).slice(0, 80)}.`, 'unknown_operation');
+  }
+  const args = request.args === undefined ? [] : request.args;
+  if (!Array.isArray(args)) throw new BadRequestError(`Bad request to ${op}: its arguments must be a list.`);
+  validateArgs(op, args);
+  // An optional argument sent as null means "not given", as it would after an omitted argument.
+  const normalised = args.map((value, index) =>
+    value === null && OPERATION_ARGS[op][index]?.optional ? undefined : value,
+  );
+  return { id, op, args: normalised } as RequestEnvelope;
+}
+
+export function validateArgs(op: OperationName, args: unknown[]): void {
+  const specs = OPERATION_ARGS[op];
+  if (args.length > specs.length) {
+    throw new BadRequestError(
+      `Bad request to ${op}: it takes at most ${specs.length} argument(s), got ${args.length}.`,
+    );
+  }
+  specs.forEach((spec, index) => {
+    const value = args[index];
+    if (value === undefined || value === null) {
+      if (spec.optional) return;
+      throw new BadRequestError(`Bad request to ${op}: "${spec.name}" is missing.`);
+    }
+    const problem = CHECKS[spec.kind](value);
+    if (problem) throw new BadRequestError(`Bad request to ${op}: "${spec.name}" ${problem}.`);
+  });
+}

@@ -1,0 +1,496 @@
+// The desktop shell that runs everywhere: a loopback HTTP + WebSocket server for the page, a Chromium app window, in-page dialogs.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { isShellOperation } from '../../../shared/shell-protocol.js';
+import type { EventName, VantorelEvents } from '../../../shared/vantorel-api.js';
+import type {
+  DesktopShell,
+  FolderDialogOptions,
+  MainWindowOptions,
+  OpenFilesDialogOptions,
+  PdfPrintOptions,
+  QuestionBoxOptions,
+  RequestDispatcher,
+  SaveDialogOptions,
+  ShellFolder,
+  WorkArea,
+} from '../desktop-shell.js';
+import { chromiumFlags, findChromium } from './chromium-locator.js';
+import { printHtmlToPdf } from './chromium-pdf-printer.js';
+import { DialogBroker, type DialogPage } from './dialog-broker.js';
+import { FALLBACK_PAGE } from './fallback-page.js';
+import { LOOPBACK_HOST, checkRequest, makeToken, tokenCookie } from './loopback-guard.js';
+import { contentTypeOf, resolvePageFile, resolvePreviewFile } from './static-files.js';
+
+export interface BrowserShellOptions {
+  userDataDir: string;
+  /** the application's resources folder (dist/), where the bridge programs lie */
+  resourcesDir: string;
+  /** the built page (dist/ui); a minimal status page is served when it holds no index.html */
+  pageDir: string;
+  /** the page-side bridge bundle, served before the page's own scripts */
+  bridgeScript: string;
+  /** the preview cache folder, the only other folder files are served from */
+  previewDir: string;
+  /** 0 = any free port */
+  port?: number;
+  /** open a Chromium app window; false prints the address instead */
+  openWindow?: boolean;
+  /** a configured browser executable, else one found on the PATH */
+  browserPath?: string;
+  /** how long the last page may be gone (a reload) before the window counts as closed */
+  graceMs?: number;
+  /** where the page address is printed when no window opens */
+  print?: (line: string) => void;
+}
+
+interface PageConnection extends DialogPage {
+  socket: WebSocket;
+}
+
+const SECURITY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
+export class BrowserShell implements DesktopShell {
+  private readonly token = makeToken();
+  /** Single-use codes for the app window's command line, so the token itself never shows in a process list. */
+  private readonly launchCodes = new Set<string>();
+  private readonly server: Server;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  private readonly connections: PageConnection[] = [];
+  private readonly dialogs = new DialogBroker();
+  private dispatch: RequestDispatcher | null = null;
+  private port = 0;
+  private ready: Promise<void> | null = null;
+  private everConnected = false;
+  private graceTimer: NodeJS.Timeout | null = null;
+  private windowProcess: ChildProcess | null = null;
+  private closeHandler: (() => Promise<boolean>) | null = null;
+  private readonly lastWindowClosedHandlers: (() => void)[] = [];
+  private readonly activateHandlers: (() => void)[] = [];
+  private quitResolve!: () => void;
+  /** Resolves once `quit` has closed the server and the window. */
+  readonly stopped = new Promise<void>((resolve) => (this.quitResolve = resolve));
+
+  constructor(private readonly options: BrowserShellOptions) {
+    this.server = createServer((req, res) => void this.handleHttp(req, res));
+    this.server.on('upgrade', (req, socket, head) => {
+      const url = new URL(req.url ?? '/', `http://${LOOPBACK_HOST}`);
+      const verdict = checkRequest(req, { port: this.port, token: this.token, requireOrigin: true });
+      if (url.pathname !== '/ws' || !verdict.ok) {
+        const status = verdict.ok ? 404 : verdict.status;
+        socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        return;
+      }
+      this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    });
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      // Loopback only: the page and its token are never reachable from another machine.
+      this.server.listen(this.options.port ?? 0, LOOPBACK_HOST, () => {
+        this.port = (this.server.address() as AddressInfo).port;
+        resolve();
+      });
+    });
+    return this.ready;
+  }
+
+  /** The page's address with the token, for `--no-browser` and tests. */
+  get pageUrl(): string {
+    return `${this.origin}/?token=${this.token}`;
+  }
+
+  get origin(): string {
+    return `http://${LOOPBACK_HOST}:${this.port}`;
+  }
+
+  /** The secret itself, for tests and the benchmark that talk to the socket directly. */
+  get secret(): string {
+    return this.token;
+  }
+
+  getPath(folder: ShellFolder): string {
+    switch (folder) {
+      case 'userData':
+        return this.options.userDataDir;
+      case 'resources':
+        return this.options.resourcesDir;
+      case 'temp':
+        return os.tmpdir();
+      case 'desktop': {
+        const desktop = path.join(os.homedir(), 'Desktop');
+        return existsSync(desktop) ? desktop : os.homedir();
+      }
+    }
+  }
+
+  getPrimaryWorkArea(): WorkArea {
+    // A page cannot report the screen before it exists; this size gives the window its largest default.
+    return { width: 1320, height: 860 };
+  }
+
+  serve(dispatch: RequestDispatcher): void {
+    this.dispatch = dispatch;
+  }
+
+  async openMainWindow(options: MainWindowOptions): Promise<void> {
+    await this.whenReady();
+    const browser = this.options.openWindow === false ? null : findChromium(this.options.browserPath);
+    const hasDisplay =
+      process.platform === 'win32' ||
+      process.platform === 'darwin' ||
+      Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
+    if (!browser || !hasDisplay) {
+      const print = this.options.print ?? ((line: string) => console.log(line));
+      if (this.options.openWindow !== false) {
+        print(
+          browser
+            ? 'Vantorel: no display found; open the page in a browser.'
+            : 'Vantorel: no Chromium, Chrome or Edge found; open the page in a browser.',
+        );
+      }
+      print(`Vantorel is running at ${this.pageUrl}`);
+      return;
+    }
+    const code = makeToken();
+    this.launchCodes.add(code);
+    const target = options.devServerUrl ?? `${this.origin}/?launch=${code}`;
+    const profile = path.join(this.options.userDataDir, 'browser-window');
+    const child = spawn(
+      browser,
+      [
+        `--app=${target}`,
+        `--user-data-dir=${profile}`,
+        `--window-size=${options.width},${options.height}`,
+        '--start-maximized',
+        ...chromiumFlags().filter((f) => f !== '--disable-gpu'),
+      ],
+      { stdio: 'ignore' },
+    );
+    this.windowProcess = child;
+    child.on('error', () => undefined);
+    child.on('exit', () => {
+      if (this.windowProcess === child) this.windowProcess = null;
+      this.everConnected = true;
+      this.scheduleLastWindowCheck();
+    });
+  }
+
+  hasMainWindow(): boolean {
+    return this.connections.length > 0;
+  }
+
+  sendToWindow<E extends EventName>(event: E, payload: VantorelEvents[E]): void {
+    if (this.connections.length === 0) return;
+    const text = JSON.stringify({ event, payload });
+    for (const connection of this.connections) {
+      if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(text);
+    }
+  }
+
+  private mainPage(): PageConnection | null {
+    return this.connections[this.connections.length - 1] ?? null;
+  }
+
+  async showQuestionBox(options: QuestionBoxOptions): Promise<number> {
+    const page = this.mainPage();
+    if (!page) return options.cancelId;
+    return (await this.dialogs.show(page, { kind: 'question', ...options }, options.cancelId)) as number;
+  }
+
+  async showFolderDialog(options: FolderDialogOptions): Promise<string | null> {
+    const page = this.mainPage();
+    if (!page) return null;
+    const startPath = options.defaultPath && isDirectory(options.defaultPath) ? options.defaultPath : os.homedir();
+    return (await this.dialogs.show(page, { kind: 'chooseFolder', title: options.title, startPath }, null)) as
+      string | null;
+  }
+
+  async showOpenFilesDialog(options: OpenFilesDialogOptions): Promise<string[]> {
+    const page = this.mainPage();
+    if (!page) return [];
+    const answer = await this.dialogs.show(
+      page,
+      { kind: 'openFiles', title: options.title, startPath: os.homedir(), filters: options.filters },
+      [],
+    );
+    return answer as string[];
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
+    const page = this.mainPage();
+    if (!page) return null;
+    const folder = path.dirname(options.defaultPath);
+    const answer = await this.dialogs.show(
+      page,
+      {
+        kind: 'saveFile',
+        title: options.title,
+        startPath: isDirectory(folder) ? folder : os.homedir(),
+        defaultName: path.basename(options.defaultPath),
+        filters: options.filters,
+      },
+      null,
+    );
+    return answer as string | null;
+  }
+
+  openFolderInFileManager(folderPath: string): Promise<string> {
+    if (!isDirectory(folderPath)) return Promise.resolve(`Not a folder: ${folderPath}`);
+    const opener = process.platform === 'win32' ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
+    return new Promise((resolve) => {
+      const child = spawn(opener, [folderPath], { stdio: 'ignore', detached: true, windowsHide: true });
+      child.once('error', (error) => resolve(error.message));
+      child.once('spawn', () => {
+        child.unref();
+        resolve('');
+      });
+    });
+  }
+
+  previewUrl(filePath: string): string {
+    if (path.resolve(path.dirname(filePath)) === path.resolve(this.options.previewDir)) {
+      return `${this.origin}/preview/${encodeURIComponent(path.basename(filePath))}`;
+    }
+    return pathToFileURL(filePath).href;
+  }
+
+  async printToPdf(html: string, options: PdfPrintOptions): Promise<Buffer> {
+    const browser = findChromium(this.options.browserPath);
+    if (!browser) throw new Error('No Chromium, Chrome or Edge was found to print the PDF.');
+    return printHtmlToPdf(browser, html, options);
+  }
+
+  onCloseRequested(handler: () => Promise<boolean>): void {
+    this.closeHandler = handler;
+  }
+
+  /** Asks the core's close confirmation, as the window's close button does in the Electron shell. */
+  requestClose(): Promise<boolean> {
+    return this.closeHandler ? this.closeHandler() : Promise.resolve(true);
+  }
+
+  onActivate(handler: () => void): void {
+    this.activateHandlers.push(handler);
+  }
+
+  onLastWindowClosed(handler: () => void): void {
+    this.lastWindowClosedHandlers.push(handler);
+  }
+
+  quit(): void {
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.dialogs.cancelAll();
+    for (const connection of this.connections.splice(0)) connection.socket.terminate();
+    this.windowProcess?.kill();
+    this.windowProcess = null;
+    this.sockets.close();
+    this.server.closeAllConnections?.();
+    this.server.close(() => this.quitResolve());
+  }
+
+  // ---- the socket ----
+
+  private accept(socket: WebSocket): void {
+    const connection: PageConnection = {
+      socket,
+      send: (message: object) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+      },
+    };
+    this.connections.push(connection);
+    this.everConnected = true;
+    if (this.graceTimer) {
+      clearTimeout(this.graceTimer);
+      this.graceTimer = null;
+    }
+    socket.on('message', (data) => void this.receive(connection, data.toString()));
+    socket.on('close', () => {
+      const index = this.connections.indexOf(connection);
+      if (index >= 0) this.connections.splice(index, 1);
+      this.dialogs.pageClosed(connection);
+      this.scheduleLastWindowCheck();
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  private scheduleLastWindowCheck(): void {
+    if (!this.everConnected || this.connections.length > 0 || this.windowProcess) return;
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.graceTimer = setTimeout(() => {
+      this.graceTimer = null;
+      if (this.connections.length > 0 || this.windowProcess) return;
+      for (const handler of this.lastWindowClosedHandlers) handler();
+    }, this.options.graceMs ?? 2500);
+  }
+
+  private async receive(connection: PageConnection, text: string): Promise<void> {
+    let request: { id?: unknown; op?: unknown; args?: unknown };
+    try {
+      request = JSON.parse(text) as typeof request;
+    } catch {
+      connection.send({ id: null, ok: false, error: { code: 'bad_request', message: 'The request is not JSON.' } });
+      return;
+    }
+    if (request && typeof request === 'object' && isShellOperation(request.op)) {
+      connection.send(await this.shellRequest(connection, request.id, request.op, request.args));
+      return;
+    }
+    if (!this.dispatch) {
+      connection.send({
+        id: request?.id ?? null,
+        ok: false,
+        error: { code: 'failed', message: 'Vantorel is starting.' },
+      });
+      return;
+    }
+    connection.send(await this.dispatch(request));
+  }
+
+  private async shellRequest(connection: PageConnection, id: unknown, op: string, args: unknown): Promise<object> {
+    const list = Array.isArray(args) ? args : [];
+    try {
+      let value: unknown;
+      if (op === 'shell:listDirectory') value = await this.dialogs.listDirectory(connection, list[0], list[1]);
+      else if (op === 'shell:createFolder')
+        value = await this.dialogs.createFolder(connection, list[0], list[1], list[2]);
+      else value = this.dialogs.answer(connection, list[0], list[1]);
+      return { id, ok: true, value };
+    } catch (error) {
+      return { id, ok: false, error: { code: 'failed', message: (error as Error).message } };
+    }
+  }
+
+  // ---- files ----
+
+  private refuse(res: ServerResponse, status: number): void {
+    // The answer names no reason: a caller without the token learns nothing about what exists.
+    res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end(status === 404 ? 'Not found' : 'Forbidden');
+  }
+
+  private async handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405);
+      const url = new URL(req.url ?? '/', `http://${LOOPBACK_HOST}`);
+      const launch = url.searchParams.get('launch');
+      if (launch !== null && url.pathname === '/') {
+        const hostOk = checkRequest(req, { port: this.port, token: '', requireOrigin: false });
+        if (!hostOk.ok && hostOk.reason !== 'token') return this.refuse(res, hostOk.status);
+        if (!this.launchCodes.delete(launch)) return this.refuse(res, 403);
+        res.writeHead(302, { ...SECURITY_HEADERS, 'Set-Cookie': tokenCookie(this.port, this.token), Location: '/' });
+        return void res.end();
+      }
+      const verdict = checkRequest(req, { port: this.port, token: this.token, requireOrigin: false });
+      if (!verdict.ok) return this.refuse(res, verdict.status);
+      if (verdict.tokenFromQuery && (url.pathname === '/' || url.pathname === '/index.html')) {
+        // Trade the token in the address for the page's cookie, so it leaves the address bar and the history.
+        res.writeHead(302, { ...SECURITY_HEADERS, 'Set-Cookie': tokenCookie(this.port, this.token), Location: '/' });
+        return void res.end();
+      }
+      if (url.pathname === '/' || url.pathname === '/index.html') return await this.servePage(req, res);
+      if (url.pathname === '/__vantorel/bridge.js') {
+        return await this.serveFile(req, res, this.options.bridgeScript, 'text/javascript; charset=utf-8');
+      }
+      if (url.pathname.startsWith('/preview/')) {
+        const file = await resolvePreviewFile(this.options.previewDir, url.pathname.slice('/preview/'.length));
+        return file ? await this.serveFile(req, res, file) : this.refuse(res, 404);
+      }
+      const file = await resolvePageFile(this.options.pageDir, url.pathname);
+      return file ? await this.serveFile(req, res, file) : this.refuse(res, 404);
+    } catch {
+      if (!res.headersSent) this.refuse(res, 500);
+      else res.destroy();
+    }
+  }
+
+  private contentPolicy(): string {
+    return [
+      "default-src 'self'",
+      "script-src 'self' 'unsafe-inline'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "media-src 'self' data: blob:",
+      "font-src 'self' data:",
+      `connect-src 'self' ws://${LOOPBACK_HOST}:${this.port}`,
+      "frame-ancestors 'none'",
+      "base-uri 'self'",
+      "form-action 'none'",
+    ].join('; ');
+  }
+
+  private async servePage(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const indexFile = path.join(this.options.pageDir, 'index.html');
+    const html = existsSync(indexFile) ? await readFile(indexFile, 'utf8') : FALLBACK_PAGE;
+    // The bridge goes first in <head>, so `vantorelApi` exists before any of the page's own code runs.
+    const tag = '<script src="/__vantorel/bridge.js"></script>';
+    const page = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}\n${tag}`) : tag + html;
+    const body = Buffer.from(page, 'utf8');
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': body.length,
+      'Content-Security-Policy': this.contentPolicy(),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  private async serveFile(req: IncomingMessage, res: ServerResponse, file: string, type?: string): Promise<void> {
+    let size: number;
+    try {
+      size = (await stat(file)).size;
+    } catch {
+      return this.refuse(res, 404);
+    }
+    const headers: Record<string, string | number> = {
+      ...SECURITY_HEADERS,
+      'Content-Type': type ?? contentTypeOf(file),
+      'Accept-Ranges': 'bytes',
+    };
+    // Videos are streamed, and ranges let the player seek without reading a whole 4K file first.
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    let start = 0;
+    let end = size - 1;
+    let status = 200;
+    if (range && (range[1] !== '' || range[2] !== '')) {
+      if (range[1] === '') start = Math.max(0, size - Number(range[2]));
+      else {
+        start = Number(range[1]);
+        if (range[2] !== '') end = Math.min(end, Number(range[2]));
+      }
+      if (start > end || start >= size) {
+        res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` });
+        return void res.end();
+      }
+      status = 206;
+      headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    }
+    headers['Content-Length'] = size === 0 ? 0 : end - start + 1;
+    res.writeHead(status, headers);
+    if (req.method === 'HEAD' || size === 0) return void res.end();
+    await pipeline(createReadStream(file, { start, end }), res).catch(() => res.destroy());
+  }
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
