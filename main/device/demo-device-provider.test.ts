@@ -17,7 +17,7 @@ async function item(provider: DemoDeviceProvider, id: string): Promise<MediaItem
   return found;
 }
 
-function svgOf(dataUrl: string | undefined): string {
+function svgOf(dataUrl: string | null | undefined): string {
   return Buffer.from((dataUrl ?? '').replace('data:image/svg+xml;base64,', ''), 'base64').toString('utf8');
 }
 
