@@ -1,0 +1,50 @@
+// Stats on several AFC connections at once: round trips dominate a listing, so they are overlapped.
+import type { AfcService, AfcStat, LockdownClient } from './device-services.js';
+
+export const DEFAULT_STAT_CONNECTIONS = 4;
+
+export class AfcStatPool {
+  private constructor(
+    private readonly services: AfcService[],
+    private readonly owned: AfcService[],
+  ) {}
+
+  /** Opens up to `size - 1` more AFC connections beside `primary`; any that fail to open are done without. */
+  static async open(lockdown: LockdownClient, primary: AfcService, size: number): Promise<AfcStatPool> {
+    const extra = await Promise.all(
+      Array.from({ length: Math.max(0, Math.floor(size) - 1) }, () => lockdown.startAfc().catch(() => null)),
+    );
+    const owned = extra.filter((s): s is AfcService => s !== null);
+    return new AfcStatPool([primary, ...owned], owned);
+  }
+
+  get size(): number {
+    return this.services.length;
+  }
+
+  /**
+   * Starts a stat for every path and returns one promise per path, in the same order; each connection
+   * takes the next path as soon as its previous one answered. A failed stat resolves to null.
+   */
+  statAll(paths: readonly string[]): Promise<AfcStat | null>[] {
+    const settle: ((value: AfcStat | null) => void)[] = [];
+    const results = paths.map(() => new Promise<AfcStat | null>((resolve) => settle.push(resolve)));
+    let next = 0;
+    const run = async (afc: AfcService): Promise<void> => {
+      while (next < paths.length) {
+        const i = next++;
+        try {
+          settle[i](await afc.stat(paths[i]));
+        } catch {
+          settle[i](null);
+        }
+      }
+    };
+    for (const afc of this.services) void run(afc);
+    return results;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.owned.map((s) => s.close().catch(() => undefined)));
+  }
+}

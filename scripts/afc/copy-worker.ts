@@ -1,0 +1,227 @@
+// The long-lived `copy-worker`: one device connection for a whole transfer, jobs as JSON lines on standard input.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { BridgeContext } from './bridge-context.js';
+import { env_number } from './bridge-context.js';
+import { connect_device } from './connect-device.js';
+import { PARTIAL_SUFFIX, promote_partial } from './copy-action.js';
+import { CopyWriter } from './copy-writer.js';
+import type { AfcService, LockdownClient } from './device-services.js';
+import { error_text, is_conn_error } from './is-conn-error.js';
+import { resolve_afc_path } from './media-exts.js';
+
+export const WORKER_CHUNK = 8 * 1024 * 1024;
+export const PROGRESS_EVERY = 8 * 1024 * 1024;
+export const MAX_ATTEMPTS = 3;
+/** Tests shorten the retry waits with this factor; the product runs with 1. */
+export const RETRY_WAIT_SCALE_ENV = 'VTR_AFC_RETRY_WAIT_SCALE';
+
+interface Connection {
+  lockdown: LockdownClient;
+  afc: AfcService;
+}
+
+interface Job {
+  id: string;
+  relativePath: unknown;
+  destinationPath: unknown;
+  sha256: boolean;
+}
+
+interface JobResult {
+  ok: boolean;
+  bytesWritten: number;
+  sha256: string;
+  connectionLost: boolean;
+  error: string;
+}
+
+function id_text(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** A line that is not a JSON object is no request at all. */
+export function parse_worker_line(line: string): Record<string, unknown> | null {
+  const text = line.trim();
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export class CopyWorker {
+  private conn: Connection | null = null;
+  private readonly writer = new CopyWriter();
+  private readonly waitScale: number;
+
+  constructor(private readonly ctx: BridgeContext) {
+    this.waitScale = env_number(ctx.env, RETRY_WAIT_SCALE_ENV, 1, 0);
+  }
+
+  /** Opens a connection or throws with the detail to report. */
+  private async open(): Promise<Connection> {
+    const { lockdown, state, detail } = await connect_device(this.ctx.services, this.ctx.args.serial);
+    if (state !== 'connected' || !lockdown) throw new Error(detail || 'Device not connected');
+    try {
+      return { lockdown, afc: await lockdown.startAfc() };
+    } catch (error) {
+      await lockdown.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async drop(): Promise<void> {
+    const conn = this.conn;
+    this.conn = null;
+    if (!conn) return;
+    await conn.afc.close().catch(() => undefined);
+    await conn.lockdown.close().catch(() => undefined);
+  }
+
+  private wait(ms: number): Promise<void> {
+    return sleep(ms * this.waitScale);
+  }
+
+  async run(input: Readable): Promise<number> {
+    try {
+      this.conn = await this.open();
+    } catch (error) {
+      this.ctx.out.line({ event: 'error', error: error_text(error) || 'Device not connected' });
+      this.writer.stop();
+      return 1;
+    }
+    this.ctx.out.line({ event: 'ready' });
+    const lines = createInterface({ input, crlfDelay: Infinity });
+    try {
+      for await (const line of lines) {
+        const message = parse_worker_line(line);
+        if (!message) continue;
+        if (message.cmd === 'quit') break;
+        if (message.cmd === 'reconnect') {
+          await this.reconnect();
+          continue;
+        }
+        const job: Job = {
+          id: id_text(message.id),
+          relativePath: message.relativePath,
+          destinationPath: message.destinationPath,
+          sha256: message.sha256 === undefined ? true : Boolean(message.sha256),
+        };
+        const result = await this.runJob(job);
+        this.ctx.out.line({ event: 'file_done', id: job.id, ...result });
+      }
+    } finally {
+      lines.close();
+      this.writer.stop();
+      await this.drop();
+    }
+    return 0;
+  }
+
+  private async reconnect(): Promise<void> {
+    await this.drop();
+    try {
+      this.conn = await this.open();
+      this.ctx.out.line({ event: 'reconnected', ok: true, error: '' });
+    } catch (error) {
+      this.ctx.out.line({ event: 'reconnected', ok: false, error: error_text(error) });
+    }
+  }
+
+  async runJob(job: Job): Promise<JobResult> {
+    const failed = (error: string, connectionLost = false): JobResult => ({
+      ok: false,
+      bytesWritten: 0,
+      sha256: '',
+      connectionLost,
+      error,
+    });
+    if (typeof job.relativePath !== 'string' || job.relativePath === '') return failed('relativePath is missing');
+    if (typeof job.destinationPath !== 'string' || job.destinationPath === '')
+      return failed('destinationPath is missing');
+    const source = resolve_afc_path(job.relativePath);
+    const destination = job.destinationPath;
+    try {
+      await mkdir(path.dirname(path.resolve(destination)), { recursive: true });
+    } catch (error) {
+      return failed(error_text(error));
+    }
+    const partial = destination + PARTIAL_SUFFIX;
+    let error = '';
+    let lost = false;
+    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+      if (!this.conn) {
+        try {
+          this.conn = await this.open();
+        } catch (e) {
+          error = error_text(e);
+          lost = true;
+          await this.wait(800);
+          continue;
+        }
+      }
+      try {
+        const { bytes, sha256 } = await this.copyOnce(this.conn.afc, job, source, partial);
+        await promote_partial(partial, destination);
+        return { ok: true, bytesWritten: bytes, sha256, connectionLost: false, error: '' };
+      } catch (e) {
+        error = error_text(e);
+        if (!is_conn_error(e)) return failed(error, false);
+        lost = true;
+        await this.drop();
+        await this.wait(700 * attempt);
+      }
+    }
+    return failed(error, lost);
+  }
+
+  private async copyOnce(
+    afc: AfcService,
+    job: Job,
+    source: string,
+    partial: string,
+  ): Promise<{ bytes: number; sha256: string }> {
+    const handle = await afc.openRead(source);
+    let pending: Promise<void> | null = null;
+    let count = 0;
+    let reported = 0;
+    try {
+      await this.writer.open(partial, job.sha256);
+      for (;;) {
+        const chunk = await handle.read(WORKER_CHUNK);
+        if (pending) await pending;
+        pending = null;
+        if (chunk.length === 0) break;
+        count += chunk.length;
+        pending = this.writer.write(chunk);
+        // a failed write is awaited (and reported) before the next one is handed over
+        pending.catch(() => undefined);
+        if (count - reported >= PROGRESS_EVERY) {
+          reported = count;
+          this.ctx.out.line({ event: 'progress', id: job.id, bytesWritten: count });
+        }
+      }
+      const sha256 = await this.writer.finish();
+      return { bytes: count, sha256 };
+    } catch (error) {
+      if (pending) await pending.catch(() => undefined);
+      await this.writer.abort();
+      throw error;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+}
+
+export async function run_copy_worker(ctx: BridgeContext, input: Readable = process.stdin): Promise<number> {
+  return new CopyWorker(ctx).run(input);
+}

@@ -1,0 +1,73 @@
+// The narrow seam between the bridge's actions and the device-services client: everything the actions need, nothing more.
+
+/** One usbmux device entry: `serial` is the UDID; `connectionType` is "USB" for a cable, anything else the network. */
+export interface UsbmuxEntry {
+  serial: string;
+  connectionType: string;
+}
+
+/** The three lockdown failures the bridge tells apart; any other failure is "other" with its own text. */
+export type LockdownFailureKind = 'passcode_required' | 'user_denied_pairing' | 'pairing_error' | 'other';
+
+export class LockdownOpenError extends Error {
+  readonly code = 'LOCKDOWN_OPEN_FAILED';
+  constructor(
+    readonly kind: LockdownFailureKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'LockdownOpenError';
+  }
+}
+
+/** The usbmux daemon cannot be reached at all: the device-services client is, in effect, not installed. */
+export class ClientMissingError extends Error {
+  readonly code = 'CLIENT_MISSING';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ClientMissingError';
+  }
+}
+
+/** A stat reply: `st_size`, `st_mtime` (text or number, seconds or nanoseconds, or a Date) and `st_ifmt`. */
+export type AfcStat = Record<string, string | number | bigint | Date | undefined>;
+
+export interface AfcFileHandle {
+  /** Reads up to `length` bytes; an empty result means the end of the file. */
+  read(length: number): Promise<Buffer>;
+  /** Seeks to an absolute offset from the start of the file. */
+  seek(offset: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AfcService {
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<AfcStat>;
+  /** Names in the folder as the device gives them (may hold "." and ".."). */
+  listdir(path: string): Promise<string[]>;
+  readFile(path: string): Promise<Buffer>;
+  openRead(path: string): Promise<AfcFileHandle>;
+  /** Creates the folder and its missing parents. */
+  makedirs(path: string): Promise<void>;
+  /** Writes a whole device file, created or replaced. */
+  writeFile(path: string, data: Buffer): Promise<void>;
+  remove(path: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface LockdownClient {
+  /** All values of the default domain. */
+  getAllValues(): Promise<Record<string, unknown>>;
+  /** The values of one domain (a dictionary, or whatever the device answers). */
+  getDomainValues(domain: string): Promise<unknown>;
+  startAfc(): Promise<AfcService>;
+  close(): Promise<void>;
+}
+
+export interface DeviceServices {
+  /** Devices in the client's own order; throws ClientMissingError when usbmux cannot be reached. */
+  listDevices(): Promise<UsbmuxEntry[]>;
+  /** Opens a lockdown session (pairing when there is no pair record); throws LockdownOpenError. */
+  openLockdown(entry: UsbmuxEntry): Promise<LockdownClient>;
+}

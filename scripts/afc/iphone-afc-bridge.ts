@@ -1,0 +1,19 @@
+// The AFC bridge program: the core runs it once per request (or as a copy worker) and reads JSON lines from it.
+import { IosDeviceServices } from './ios-device-services.js';
+import { run_bridge } from './run-bridge.js';
+
+run_bridge(process.argv.slice(2), {
+  stdin: process.stdin,
+  stdout: process.stdout,
+  stderr: process.stderr,
+  env: process.env,
+  services: () => new IosDeviceServices(),
+}).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(
+      `iphone-afc-bridge: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    process.exit(1);
+  },
+);

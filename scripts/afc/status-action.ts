@@ -1,0 +1,64 @@
+// The `status` and `list-devices` actions: one device record, or one per usbmux serial.
+import type { BridgeContext } from './bridge-context.js';
+import { connect_device, transport_of } from './connect-device.js';
+import { ClientMissingError } from './device-services.js';
+import { connected_record, read_device_telemetry, unopened_record } from './device-telemetry.js';
+import type { DeviceRecord } from './device-telemetry.js';
+
+const STATUS_LABEL = { usb: 'USB مباشر (Apple AFC)', wifi: 'Wi-Fi محلي (Apple AFC)' } as const;
+const LIST_LABEL = { usb: 'USB', wifi: 'Wi-Fi' } as const;
+
+export async function run_status(ctx: BridgeContext): Promise<number> {
+  let selection;
+  try {
+    selection = await connect_device(ctx.services, ctx.args.serial);
+  } catch (error) {
+    if (error instanceof ClientMissingError) {
+      ctx.out.line({ available: false, error: error.message });
+      return 2;
+    }
+    throw error;
+  }
+  const { entry, lockdown, state, detail, transport } = selection;
+  let device: DeviceRecord;
+  if (!entry) {
+    device = unopened_record('none', 'Apple Device', 'disconnected', 'unknown', detail);
+    device.serialNumber = '';
+  } else if (state !== 'connected' || !lockdown) {
+    const serial = entry.serial || 'unknown';
+    device = unopened_record(serial, 'Apple Device', state, transport, detail);
+  } else {
+    try {
+      const t = transport_of(entry);
+      device = connected_record(await read_device_telemetry(lockdown, true), t, `متصل عبر ${STATUS_LABEL[t]}`);
+    } finally {
+      await lockdown.close().catch(() => undefined);
+    }
+  }
+  ctx.out.line({ available: true, device });
+  return 0;
+}
+
+export async function run_list_devices(ctx: BridgeContext): Promise<number> {
+  const entries = await ctx.services.listDevices();
+  const seen = new Set<string>();
+  const devices: DeviceRecord[] = [];
+  for (const entry of entries) {
+    if (seen.has(entry.serial)) continue;
+    seen.add(entry.serial);
+    const t = transport_of(entry);
+    try {
+      const lockdown = await ctx.services.openLockdown(entry);
+      try {
+        devices.push(connected_record(await read_device_telemetry(lockdown), t, `متصل عبر ${LIST_LABEL[t]}`));
+      } finally {
+        await lockdown.close().catch(() => undefined);
+      }
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      devices.push(unopened_record(entry.serial, `Apple Device (${entry.serial.slice(0, 6)})`, 'needs_trust', t, text));
+    }
+  }
+  ctx.out.line({ available: true, devices });
+  return 0;
+}
