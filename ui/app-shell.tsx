@@ -1,0 +1,484 @@
+// The window's root: holds all window state, talks to the core through vantorelApi, and draws every screen from it.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { X } from 'lucide-react';
+import type {
+  AppSettings,
+  DeviceInfo,
+  DeviceStatus,
+  ExternalDrive,
+  LogEntry,
+  MediaItem,
+  PrerequisiteCheck,
+  ScanProgress,
+  TransferHistoryRecord,
+  TransferProgress,
+  TransferReport,
+} from '../shared/records.js';
+import type { VantorelApi } from '../shared/vantorel-api.js';
+import { getApi } from './api';
+import { AppHeader, tabLabel, type TabId } from './app-header';
+import { ConnectionGuide } from './connection-guide';
+import { DeleteConfirmDialog } from './delete-confirm-dialog';
+import { DeviceStatusCard } from './device-status-card';
+import { HistoryView } from './history-view';
+import { albumList, DEFAULT_FILTER, filterMedia, sortMedia, type LibraryFilter } from './library-filter';
+import type { ViewMode } from './media-card';
+import { MediaLibraryView } from './media-library-view';
+import { OnboardingDialog } from './onboarding-dialog';
+import { PlaceholderTab } from './placeholder-tab';
+import { PreviewDialog } from './preview-dialog';
+import { buildTransferRequest, errorText } from './transfer-plan';
+import { TransferOptionsPanel } from './transfer-options-panel';
+import { TransferProgressPanel } from './transfer-progress-panel';
+import { TransferReportDialog } from './transfer-report-dialog';
+
+/** Until the stored settings arrive: English, and onboarding counted as done so it cannot flash. */
+export const INITIAL_SETTINGS: AppSettings = {
+  language: 'en',
+  lastDestinationDir: '',
+  organizationMode: 'year_month',
+  separatePhotosAndVideos: true,
+  onlyNew: true,
+  verifyIntegrity: true,
+  convertHeicToJpg: false,
+  compressVideos4K: false,
+  autoBackupOnConnect: false,
+  providerPreference: 'auto',
+  onboardingCompleted: true,
+  demoMode: false,
+};
+
+export const PAGE_SIZE = 200;
+
+const STARTING_SCAN: ScanProgress = {
+  percent: 2,
+  loadedCount: 0,
+  folderIndex: 0,
+  totalFolders: 0,
+  done: false,
+  batch: [],
+};
+
+const ignore = () => undefined;
+
+export function AppShell(props: { api?: VantorelApi }) {
+  const api = props.api ?? getApi();
+  if (!api)
+    return (
+      <p className="p-8 text-center text-red-700" role="alert">
+        vantorelApi is missing: the page must be opened by Vantorel.
+      </p>
+    );
+  return <Shell api={api} />;
+}
+
+function Shell({ api }: { api: VantorelApi }) {
+  const [activeTab, setActiveTab] = useState<TabId>('library');
+  const [settings, setSettings] = useState<AppSettings>(INITIAL_SETTINGS);
+  const [device, setDevice] = useState<DeviceInfo | null>(null);
+  const [, setPrerequisites] = useState<PrerequisiteCheck | null>(null);
+  const [externalDrives, setExternalDrives] = useState<ExternalDrive[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+  const [mediaList, setMediaList] = useState<MediaItem[]>([]);
+  const [loadingMedia, setLoadingMedia] = useState(false);
+  const [scanProgress, setScanProgress] = useState<ScanProgress | null>(null);
+  const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
+  const [filter, setFilter] = useState<LibraryFilter>({ ...DEFAULT_FILTER });
+  const [viewMode, setViewMode] = useState<ViewMode>('grid');
+  const [visibleCount, setVisibleCount] = useState(PAGE_SIZE);
+  const [customerName] = useState('');
+  const [previewItem, setPreviewItem] = useState<MediaItem | null>(null);
+  const [deleteAfterTransfer, setDeleteAfterTransfer] = useState(false);
+  const [deleteConfirmOpen, setDeleteConfirmOpen] = useState(false);
+  const [progress, setProgress] = useState<TransferProgress | null>(null);
+  const [report, setReport] = useState<TransferReport | null>(null);
+  const [, setLastReport] = useState<TransferReport | null>(null);
+  const [history, setHistory] = useState<TransferHistoryRecord[]>([]);
+  const [, setLogs] = useState<LogEntry[]>([]);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+
+  const lang = settings.language;
+  const connected = device?.connectionState === 'connected';
+  const connectedRef = useRef(connected);
+  connectedRef.current = connected;
+  // Thumbnails already fetched during this listing: the windowed grid draws cards anew as it scrolls.
+  const thumbnails = useRef(new Map<string, string>());
+
+  useEffect(() => {
+    const root = document.documentElement;
+    root.lang = lang;
+    root.dir = lang === 'ar' ? 'rtl' : 'ltr';
+  }, [lang]);
+
+  const applyStatus = useCallback((status: DeviceStatus) => {
+    setDevice(status.device ?? null);
+    setPrerequisites(status.prerequisites ?? null);
+  }, []);
+
+  const loadMedia = useCallback(async () => {
+    setLoadingMedia(true);
+    setMediaList([]);
+    setScanProgress(STARTING_SCAN);
+    setErrorMessage(null);
+    thumbnails.current.clear();
+    try {
+      const list = await api.listMedia();
+      setMediaList(list);
+      const fresh = list.filter((i) => !i.alreadyTransferred);
+      setSelection(new Set((fresh.length > 0 ? fresh : list).map((i) => i.id)));
+    } catch (err) {
+      setErrorMessage(errorText(err));
+    } finally {
+      setLoadingMedia(false);
+      setScanProgress(null);
+    }
+  }, [api]);
+
+  const refreshAuxiliary = useCallback(async () => {
+    try {
+      const [rows, logRows, drives] = await Promise.all([
+        api.getTransferHistory(500),
+        api.getLogs(300),
+        api.listExternalDrives(),
+      ]);
+      setHistory(rows);
+      setLogs(logRows);
+      setExternalDrives(drives);
+    } catch {
+      // A failed refresh leaves the previous rows in place.
+    }
+  }, [api]);
+
+  const applySettings = useCallback(
+    (partial: Partial<AppSettings>) => {
+      api.updateSettings(partial).then(setSettings, ignore);
+    },
+    [api],
+  );
+
+  // Start-up: subscribe first so no event is missed while the three requests run.
+  useEffect(() => {
+    let shown = true;
+    const offs = [
+      api.onDeviceStatusChanged((status) => {
+        applyStatus(status);
+        if (status.device?.connectionState === 'connected') void loadMedia();
+        else {
+          setMediaList([]);
+          setSelection(new Set());
+        }
+      }),
+      api.onTransferProgress((p) => {
+        setProgress(p.state === 'completed' || p.state === 'cancelled' ? null : p);
+      }),
+      api.onMediaScanProgress((scan) => {
+        if (scan.done) {
+          setScanProgress(null);
+          return;
+        }
+        setScanProgress(scan);
+        if (scan.batch?.length)
+          setMediaList((list) => {
+            const known = new Set(list.map((i) => i.id));
+            const added = scan.batch.filter((i) => !known.has(i.id) && (known.add(i.id), true));
+            return added.length ? [...list, ...added] : list;
+          });
+      }),
+      api.onAutoBackupFinished((r) => {
+        setProgress(null);
+        setReport(r);
+        setLastReport(r);
+        void loadMedia();
+        void refreshAuxiliary();
+      }),
+    ];
+    Promise.all([api.getSettings(), api.getDeviceStatus(), api.listExternalDrives()]).then(
+      ([stored, status, drives]) => {
+        if (!shown) return;
+        setSettings(stored);
+        applyStatus(status);
+        setExternalDrives(drives);
+        if (status.device?.connectionState === 'connected') void loadMedia();
+        void refreshAuxiliary();
+      },
+      ignore,
+    );
+    return () => {
+      shown = false;
+      for (const off of offs) off();
+    };
+  }, [api, applyStatus, loadMedia, refreshAuxiliary]);
+
+  const refreshDevice = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      const [status, drives] = await Promise.all([api.refreshDevice(), api.listExternalDrives()]);
+      applyStatus(status);
+      setExternalDrives(drives);
+      if (status.device?.connectionState === 'connected') await loadMedia();
+    } catch {
+      // The card keeps the last reported state; only the spinner stops.
+    } finally {
+      setRefreshing(false);
+    }
+  }, [api, applyStatus, loadMedia]);
+
+  const chooseDestination = useCallback(() => {
+    api.selectDestinationFolder().then((dir) => {
+      if (dir) setSettings((s) => ({ ...s, lastDestinationDir: dir }));
+    }, ignore);
+  }, [api]);
+
+  const clearHistory = useCallback(() => {
+    api.clearTransferHistory().then(() => {
+      void refreshAuxiliary();
+      if (connectedRef.current) void loadMedia();
+    }, ignore);
+  }, [api, loadMedia, refreshAuxiliary]);
+
+  const selectTab = (tab: TabId) => {
+    setActiveTab(tab);
+    if (tab === 'history' || tab === 'diagnostics') void refreshAuxiliary();
+  };
+
+  // Derived lists, recomputed only when their inputs change; the sort depends on the list and the order alone.
+  const sorted = useMemo(() => sortMedia(mediaList, filter.sortBy), [mediaList, filter.sortBy]);
+  const filtered = useMemo(() => filterMedia(sorted, filter), [sorted, filter]);
+  const visible = useMemo(() => filtered.slice(0, visibleCount), [filtered, visibleCount]);
+  const albums = useMemo(() => albumList(mediaList), [mediaList]);
+  const { selectedItems, selectedBytes } = useMemo(() => {
+    const items = mediaList.filter((i) => selection.has(i.id));
+    return { selectedItems: items, selectedBytes: items.reduce((n, i) => n + i.sizeBytes, 0) };
+  }, [mediaList, selection]);
+  const groups = useMemo(() => {
+    const g = { photo: { count: 0, bytes: 0 }, video: { count: 0, bytes: 0 } };
+    for (const i of mediaList) {
+      const group = g[i.type];
+      if (group) {
+        group.count++;
+        group.bytes += i.sizeBytes;
+      }
+    }
+    return g;
+  }, [mediaList]);
+
+  const toggle = useCallback((id: string) => {
+    setSelection((prev) => {
+      const next = new Set(prev);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+  }, []);
+  const selectWhere = (keep: (i: MediaItem) => boolean) =>
+    setSelection(new Set(mediaList.filter(keep).map((i) => i.id)));
+
+  const requestThumbnail = useCallback(
+    async (id: string) => {
+      const cached = thumbnails.current.get(id);
+      if (cached) return cached;
+      const url = await api.getThumbnail(id);
+      if (url) thumbnails.current.set(id, url);
+      return url;
+    },
+    [api],
+  );
+  const loadPreview = useCallback((id: string) => api.getMediaPreview(id), [api]);
+
+  const startRun = (confirmedDelete: boolean) => {
+    setDeleteConfirmOpen(false);
+    setErrorMessage(null);
+    const { mediaIds, options } = buildTransferRequest({
+      selection,
+      settings,
+      deleteAfterTransfer,
+      confirmedDelete,
+      customerName,
+    });
+    api.startTransfer(mediaIds, options).then(
+      (r) => {
+        setProgress(null);
+        setReport(r);
+        setLastReport(r);
+        void loadMedia();
+        void refreshAuxiliary();
+      },
+      (err: unknown) => {
+        setProgress(null);
+        setErrorMessage(errorText(err));
+      },
+    );
+  };
+  const startAction = () => {
+    if (deleteAfterTransfer) setDeleteConfirmOpen(true);
+    else startRun(false);
+  };
+
+  const canStart = selectedItems.length > 0 && settings.lastDestinationDir !== '';
+
+  return (
+    <div className="flex h-full flex-col" data-testid="app-shell">
+      <AppHeader
+        lang={lang}
+        activeTab={activeTab}
+        onSelectTab={selectTab}
+        onToggleLanguage={() => applySettings({ language: lang === 'ar' ? 'en' : 'ar' })}
+      />
+      <DeviceStatusCard
+        device={device}
+        lang={lang}
+        demoMode={settings.demoMode}
+        isRefreshing={refreshing}
+        onRefresh={() => void refreshDevice()}
+        onToggleDemo={() => applySettings({ demoMode: !settings.demoMode })}
+      />
+      {errorMessage !== null && (
+        <div
+          role="alert"
+          data-testid="error-banner"
+          className="mx-5 mt-3 flex items-start gap-3 rounded-xl border border-red-300 bg-red-50 px-4 py-2.5 text-start text-sm text-red-800"
+        >
+          <span className="flex-1">{errorMessage}</span>
+          <button
+            type="button"
+            aria-label="✕"
+            onClick={() => setErrorMessage(null)}
+            className="rounded p-0.5 hover:bg-red-100"
+          >
+            <X className="size-4" aria-hidden="true" />
+          </button>
+        </div>
+      )}
+
+      <main className={`mt-3 min-h-0 flex-1 ${activeTab === 'library' && connected ? 'flex' : 'overflow-y-auto'}`}>
+        {activeTab === 'library' &&
+          (connected ? (
+            <div className="flex min-h-0 w-full flex-col border-t border-slate-200 lg:flex-row">
+              <MediaLibraryView
+                lang={lang}
+                items={mediaList}
+                filtered={filtered}
+                visible={visible}
+                albums={albums}
+                photos={groups.photo}
+                videos={groups.video}
+                selection={selection}
+                filter={filter}
+                viewMode={viewMode}
+                loading={loadingMedia}
+                scanProgress={scanProgress}
+                onChangeFilter={(patch) => setFilter((f) => ({ ...f, ...patch }))}
+                onResetFilter={() => setFilter({ ...DEFAULT_FILTER })}
+                onChangeViewMode={setViewMode}
+                onChooseType={(type) => {
+                  setFilter((f) => ({ ...f, type }));
+                  selectWhere((i) => type === 'all' || i.type === type);
+                }}
+                onSelectNew={() => {
+                  setFilter((f) => ({ ...f, transferStatus: 'not_transferred' }));
+                  selectWhere((i) => !i.alreadyTransferred);
+                }}
+                onSelectTransferred={() => {
+                  setFilter((f) => ({ ...f, transferStatus: 'transferred' }));
+                  selectWhere((i) => i.alreadyTransferred === true);
+                }}
+                onSelectAll={() => setSelection(new Set(filtered.map((i) => i.id)))}
+                onClearSelection={() => setSelection(new Set())}
+                onLoadMore={() => setVisibleCount((n) => n + PAGE_SIZE)}
+                onToggle={toggle}
+                onPreview={setPreviewItem}
+                onRequestThumbnail={requestThumbnail}
+              />
+              <TransferOptionsPanel
+                lang={lang}
+                destinationDir={settings.lastDestinationDir}
+                externalDrives={externalDrives}
+                organizationMode={settings.organizationMode}
+                separatePhotosAndVideos={settings.separatePhotosAndVideos ?? true}
+                onlyNew={settings.onlyNew}
+                verifyIntegrity={settings.verifyIntegrity}
+                convertHeicToJpg={settings.convertHeicToJpg}
+                compressVideos4K={settings.compressVideos4K}
+                autoBackupOnConnect={settings.autoBackupOnConnect}
+                deleteAfterTransfer={deleteAfterTransfer}
+                selectedCount={selectedItems.length}
+                selectedTotalBytes={selectedBytes}
+                canStart={canStart}
+                onSelectFolder={chooseDestination}
+                onSelectDrive={(path) => applySettings({ lastDestinationDir: path })}
+                onChangeOrganization={(organizationMode) => applySettings({ organizationMode })}
+                onChangeSeparatePhotosVideos={(separatePhotosAndVideos) => applySettings({ separatePhotosAndVideos })}
+                onChangeOnlyNew={(onlyNew) => applySettings({ onlyNew })}
+                onChangeVerifyIntegrity={(verifyIntegrity) => applySettings({ verifyIntegrity })}
+                onChangeConvertHeic={(convertHeicToJpg) => applySettings({ convertHeicToJpg })}
+                onChangeCompress4K={(compressVideos4K) => applySettings({ compressVideos4K })}
+                onChangeAutoBackup={(autoBackupOnConnect) => applySettings({ autoBackupOnConnect })}
+                onChangeDeleteAfter={setDeleteAfterTransfer}
+                onStartTransfer={startAction}
+              />
+            </div>
+          ) : (
+            <ConnectionGuide
+              lang={lang}
+              onRefresh={() => void refreshDevice()}
+              onEnableDemo={() => applySettings({ demoMode: true })}
+            />
+          ))}
+        {activeTab === 'history' && (
+          <HistoryView
+            records={history}
+            lang={lang}
+            onOpenFolder={(path) => void api.openFolder(path).catch(ignore)}
+            onClearHistory={clearHistory}
+          />
+        )}
+        {(activeTab === 'smart' || activeTab === 'cleaner' || activeTab === 'b2b' || activeTab === 'diagnostics') && (
+          <PlaceholderTab tab={activeTab} title={tabLabel(lang, activeTab)} />
+        )}
+      </main>
+
+      {!settings.onboardingCompleted && (
+        <OnboardingDialog
+          lang={lang}
+          onFinish={(demo) =>
+            applySettings(demo ? { onboardingCompleted: true, demoMode: true } : { onboardingCompleted: true })
+          }
+        />
+      )}
+      {previewItem && (
+        <PreviewDialog
+          item={previewItem}
+          lang={lang}
+          onLoadPreview={loadPreview}
+          onClose={() => setPreviewItem(null)}
+        />
+      )}
+      {deleteConfirmOpen && (
+        <DeleteConfirmDialog
+          lang={lang}
+          count={selectedItems.length}
+          onConfirm={() => startRun(true)}
+          onCancel={() => setDeleteConfirmOpen(false)}
+        />
+      )}
+      {progress && (
+        <TransferProgressPanel
+          progress={progress}
+          lang={lang}
+          onPause={() => void api.pauseTransfer().catch(ignore)}
+          onResume={() => void api.resumeTransfer().catch(ignore)}
+          onCancel={() => void api.cancelTransfer().catch(ignore)}
+        />
+      )}
+      {report && (
+        <TransferReportDialog
+          report={report}
+          lang={lang}
+          onOpenFolder={(path) => void api.openFolder(path).catch(ignore)}
+          onExportPdf={(r) => api.exportReportPdf(r, customerName)}
+          onClose={() => setReport(null)}
+        />
+      )}
+    </div>
+  );
+}
