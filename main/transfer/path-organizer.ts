@@ -1,0 +1,98 @@
+// Decides where on the PC each copied item lands: safe names, the organisation-mode folders and the first free file name.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { MediaItem } from '../../shared/records.js';
+
+/** The path flavour and existence test in use; injectable so the Windows layout can be checked on any platform. */
+export interface PathPlatform {
+  readonly sep: string;
+  exists(candidatePath: string): boolean;
+}
+
+const WINDOWS_FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/g;
+
+export class PathOrganizer {
+  constructor(private readonly platform: PathPlatform = { sep: path.sep, exists: (p) => existsSync(p) }) {}
+
+  /** A path flavour from node:path (win32 or posix) with an existence test (by default the real file system). */
+  static forFlavour(flavour: path.PlatformPath, exists: (p: string) => boolean = existsSync): PathOrganizer {
+    return new PathOrganizer({ sep: flavour.sep, exists });
+  }
+
+  sanitizeWindowsSegment(segment: string): string {
+    const safe = String(segment ?? '')
+      .replace(WINDOWS_FORBIDDEN, '_')
+      .replace(/\.+$/, '')
+      .trim();
+    return safe === '' ? 'Uncategorized' : safe;
+  }
+
+  buildDestinationDirectory(
+    rootDir: string,
+    item: Pick<MediaItem, 'type' | 'capturedAt' | 'album'>,
+    mode: string,
+    separatePhotosAndVideos = false,
+  ): string {
+    const levels: string[] = [];
+    if (separatePhotosAndVideos && item.type) levels.push(item.type === 'video' ? 'Videos' : 'Photos');
+    const { year, month, day } = datePartsOf(item.capturedAt);
+    switch (mode) {
+      case 'year_month':
+        levels.push(year, month);
+        break;
+      case 'capture_date':
+        levels.push(`${year}-${month}-${day}`);
+        break;
+      case 'album': {
+        const album = (item.album ?? '').trim() === '' ? 'Camera Roll' : item.album;
+        levels.push(this.sanitizeWindowsSegment(album));
+        break;
+      }
+      default:
+        break;
+    }
+    return this.join(rootDir, levels);
+  }
+
+  resolveUniqueFilePath(targetDir: string, fileName: string): string {
+    const safe = this.sanitizeWindowsSegment(fileName);
+    const dot = safe.lastIndexOf('.');
+    const base = dot > 0 ? safe.slice(0, dot) : safe;
+    const ext = dot > 0 ? safe.slice(dot) : '';
+    let candidate = this.join(targetDir, [safe]);
+    for (let counter = 1; this.platform.exists(candidate); counter++) {
+      candidate = this.join(targetDir, [`${base} (${counter})${ext}`]);
+    }
+    return candidate;
+  }
+
+  /** Appends levels without normalising the root, so a root the user chose is kept exactly as given. */
+  private join(root: string, levels: string[]): string {
+    if (levels.length === 0) return root;
+    const sep = this.platform.sep;
+    const endsWithSep = root.endsWith(sep) || (sep === '\\' && root.endsWith('/'));
+    return (endsWithSep || root === '' ? root : root + sep) + levels.join(sep);
+  }
+}
+
+function datePartsOf(capturedAt: string): { year: string; month: string; day: string } {
+  const date = new Date(capturedAt);
+  if (!capturedAt || Number.isNaN(date.getTime())) return { year: 'Unknown-Year', month: '00', day: '00' };
+  return {
+    year: String(date.getFullYear()),
+    month: String(date.getMonth() + 1).padStart(2, '0'),
+    day: String(date.getDate()).padStart(2, '0'),
+  };
+}
+
+const local = new PathOrganizer();
+
+export const sanitizeWindowsSegment = (segment: string): string => local.sanitizeWindowsSegment(segment);
+export const buildDestinationDirectory = (
+  rootDir: string,
+  item: Pick<MediaItem, 'type' | 'capturedAt' | 'album'>,
+  mode: string,
+  separatePhotosAndVideos = false,
+): string => local.buildDestinationDirectory(rootDir, item, mode, separatePhotosAndVideos);
+export const resolveUniqueFilePath = (targetDir: string, fileName: string): string =>
+  local.resolveUniqueFilePath(targetDir, fileName);
