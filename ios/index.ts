@@ -1,0 +1,57 @@
+// The device-services client's public API: usbmux, lockdown with pairing and TLS, AFC, and the backup service.
+export * from './errors.js';
+export {
+  AfcError,
+  AfcNotFoundError,
+  AfcExistsError,
+  AfcPermissionError,
+  AfcNoSpaceError,
+  AfcIsDirectoryError,
+  AFC_STATUS,
+  afcErrorFor,
+} from './afc-status.js';
+export {
+  PlistReal,
+  PlistUid,
+  decodePlist,
+  encodeXmlPlist,
+  encodeBinaryPlist,
+  type PlistValue,
+  type PlistDict,
+} from './plist-codec.js';
+export {
+  resolveSocketAddress,
+  parseSocketAddress,
+  formatSocketAddress,
+  dialSocket,
+  type SocketAddress,
+} from './socket-address.js';
+export { UsbmuxClient, UsbmuxListener, dialUsbmux, type UsbmuxDevice, type ConnectionType } from './usbmux-client.js';
+export { ServiceConnection, type TlsIdentity } from './service-connection.js';
+export { LockdownClient, LOCKDOWN_PORT } from './lockdown-client.js';
+export { encodePairRecord, decodePairRecord, type PairRecord } from './pair-record.js';
+export { createPairCertificates, pairDevice, unpairDevice } from './pairing.js';
+export {
+  DeviceSession,
+  openDeviceSession,
+  openLockdownClient,
+  openUsbmux,
+  listDevices,
+  findDevice,
+  readPairRecord,
+  savePairRecord,
+  pairAndSave,
+  connectToPort,
+  type DeviceOptions,
+  type UsbmuxDial,
+} from './device-session.js';
+export {
+  AfcClient,
+  MAX_AFC_REQUEST,
+  type AfcFileInfo,
+  type AfcOpenMode,
+  type AfcLockMode,
+  type AfcWhence,
+  type AfcClientOptions,
+} from './afc-client.js';
+export { createAfcReadStream, createAfcWriteStream, type AfcReadStreamOptions } from './afc-streams.js';
