@@ -9,6 +9,8 @@ export interface PathPlatform {
   exists(candidatePath: string): boolean;
 }
 
+// Windows forbids the control characters in names as well as the nine reserved marks.
+// eslint-disable-next-line no-control-regex
 const WINDOWS_FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/g;
 
 export class PathOrganizer {
