@@ -1,0 +1,73 @@
+// Faults a test injects into one device's link: per-request latency, a shared bandwidth cap, a cut after N bytes.
+import { performance } from 'node:perf_hooks';
+
+export interface FaultSettings {
+  /** Delay added before each request is answered (lockdown, AFC, backup messages). */
+  latencyMs?: number;
+  /** Cap on the bytes per second the device sends, shared by all its connections; 0 or absent = none. */
+  bandwidthBytesPerSec?: number;
+  /** Close the next service connection once the device has sent this many more bytes on it. */
+  dropAfterBytes?: number | null;
+  /** Services the drop applies to (default: every service but lockdown itself). */
+  dropServices?: string[];
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class LinkFaults {
+  latencyMs = 0;
+  bandwidthBytesPerSec = 0;
+  private dropRemaining: number | null = null;
+  private dropServices: string[] | null = null;
+  private nextFreeAt = 0;
+
+  set(settings: FaultSettings): void {
+    if (settings.latencyMs !== undefined) this.latencyMs = Math.max(0, settings.latencyMs);
+    if (settings.bandwidthBytesPerSec !== undefined)
+      this.bandwidthBytesPerSec = Math.max(0, settings.bandwidthBytesPerSec);
+    if (settings.dropAfterBytes !== undefined) this.dropRemaining = settings.dropAfterBytes;
+    if (settings.dropServices !== undefined) this.dropServices = settings.dropServices;
+  }
+
+  clear(): void {
+    this.latencyMs = 0;
+    this.bandwidthBytesPerSec = 0;
+    this.dropRemaining = null;
+    this.dropServices = null;
+  }
+
+  get settings(): FaultSettings {
+    return {
+      latencyMs: this.latencyMs,
+      bandwidthBytesPerSec: this.bandwidthBytesPerSec,
+      dropAfterBytes: this.dropRemaining,
+      ...(this.dropServices ? { dropServices: this.dropServices } : {}),
+    };
+  }
+
+  /**
+   * How many of `length` bytes may still go out on a connection of `service` before the link is cut;
+   * null when no cut is armed for it. Arming is one-shot: the cut fires once.
+   */
+  takeDropBudget(service: string, length: number): number | null {
+    if (this.dropRemaining === null) return null;
+    const applies = this.dropServices ? this.dropServices.includes(service) : service !== 'lockdown';
+    if (!applies) return null;
+    if (length < this.dropRemaining) {
+      this.dropRemaining -= length;
+      return null;
+    }
+    const allowed = this.dropRemaining;
+    this.dropRemaining = null;
+    return allowed;
+  }
+
+  /** Milliseconds to wait before sending `length` bytes so the device's total rate stays under the cap. */
+  reserve(length: number): number {
+    if (this.bandwidthBytesPerSec <= 0) return 0;
+    const now = performance.now();
+    const start = Math.max(now, this.nextFreeAt);
+    this.nextFreeAt = start + (length * 1000) / this.bandwidthBytesPerSec;
+    return start - now;
+  }
+}
