@@ -2,27 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { TransferProgress } from '../shared/records.js';
 import { INITIAL_SETTINGS } from './app-shell';
+import { progress } from './testing/fake-api';
 import { buildTransferRequest, filePercent, overallPercent, parentFolder, safeFolderName } from './transfer-plan';
-
-export function progress(patch: Partial<TransferProgress> = {}): TransferProgress {
-  return {
-    sessionId: 's1',
-    state: 'running',
-    totalFiles: 0,
-    completedFiles: 0,
-    skippedDuplicates: 0,
-    failedFiles: 0,
-    totalBytes: 0,
-    transferredBytes: 0,
-    speedBytesPerSec: 0,
-    etaSeconds: null,
-    currentFileName: '',
-    currentFileBytesTransferred: 0,
-    currentFileTotalBytes: 0,
-    errors: [],
-    ...patch,
-  };
-}
 
 describe('progress numbers', () => {
   it.each<[string, Partial<TransferProgress>, number]>([

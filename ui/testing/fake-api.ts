@@ -1,5 +1,12 @@
 // A small vantorelApi for page tests: answers from plain data, records every call, and emits events on demand.
-import type { AppSettings, DeviceInfo, DeviceStatus, MediaItem, PrerequisiteCheck } from '../../shared/records.js';
+import type {
+  AppSettings,
+  DeviceInfo,
+  DeviceStatus,
+  MediaItem,
+  PrerequisiteCheck,
+  TransferProgress,
+} from '../../shared/records.js';
 import type { EventName, VantorelApi, VantorelEvents, VantorelOperations } from '../../shared/vantorel-api.js';
 import { INITIAL_SETTINGS } from '../app-shell';
 
@@ -50,6 +57,26 @@ export function media(extra: Partial<MediaItem> = {}): MediaItem {
     fingerprint: `dev-1|${id}`,
     smartCategory: 'camera',
     ...extra,
+  };
+}
+
+export function progress(patch: Partial<TransferProgress> = {}): TransferProgress {
+  return {
+    sessionId: 's1',
+    state: 'running',
+    totalFiles: 0,
+    completedFiles: 0,
+    skippedDuplicates: 0,
+    failedFiles: 0,
+    totalBytes: 0,
+    transferredBytes: 0,
+    speedBytesPerSec: 0,
+    etaSeconds: null,
+    currentFileName: '',
+    currentFileBytesTransferred: 0,
+    currentFileTotalBytes: 0,
+    errors: [],
+    ...patch,
   };
 }
 

@@ -1,0 +1,336 @@
+// @vitest-environment jsdom
+// AppShell against a fake vantorelApi: start-up order, selection rules, the start action, status and history events.
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppSettings, MediaItem, TransferOptions, TransferReport } from '../shared/records.js';
+import { AppShell, INITIAL_SETTINGS } from './app-shell';
+import { createFakeApi, media, status } from './testing/fake-api';
+
+afterEach(cleanup);
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const selectedCount = () => Number(screen.getByTestId('selected-count').textContent);
+
+async function renderConnected(items: MediaItem[], settings: Partial<AppSettings> = {}, extra = {}) {
+  const api = createFakeApi(
+    { getDeviceStatus: () => status('connected'), listMedia: () => items, ...extra },
+    { lastDestinationDir: 'D:\\Backup', ...settings },
+  );
+  render(<AppShell api={api} />);
+  await screen.findByTestId('media-library');
+  await waitFor(() => expect(screen.queryByTestId('loading-media')).toBeNull());
+  return api;
+}
+
+const report = (patch: Partial<TransferReport> = {}): TransferReport => ({
+  sessionId: 's1',
+  deviceId: 'dev-1',
+  deviceName: 'Test iPhone',
+  startedAt: '2026-01-01T00:00:00.000Z',
+  finishedAt: '2026-01-01T00:01:00.000Z',
+  destinationDir: 'D:\\Backup',
+  succeeded: 1,
+  failed: 0,
+  skippedDuplicates: 0,
+  deletedFromDevice: 0,
+  convertedHeicCount: 0,
+  compressedVideoCount: 0,
+  totalBytesTransferred: 1000,
+  cancelled: false,
+  items: [],
+  ...patch,
+});
+
+describe('start-up', () => {
+  it('shows onboarding only after the stored settings arrive, then in Arabic and right to left', async () => {
+    const settings = deferred<AppSettings>();
+    const api = createFakeApi({ getSettings: () => settings.promise });
+    render(<AppShell api={api} />);
+    expect(document.documentElement.dir).toBe('ltr');
+    expect(document.documentElement.lang).toBe('en');
+    await act(async () => {});
+    expect(screen.queryByTestId('onboarding-dialog')).toBeNull();
+
+    settings.resolve({ ...INITIAL_SETTINGS, language: 'ar', onboardingCompleted: false });
+    expect(await screen.findByText('مرحبًا بك في Vantorel Pro v3.0')).toBeTruthy();
+    expect(document.documentElement.dir).toBe('rtl');
+    expect(document.documentElement.lang).toBe('ar');
+
+    fireEvent.click(screen.getByText('تجربة فورية بوضع Demo'));
+    await waitFor(() => expect(screen.queryByTestId('onboarding-dialog')).toBeNull());
+    expect(api.callsOf('updateSettings')).toEqual([[{ onboardingCompleted: true, demoMode: true }]]);
+  });
+
+  it('keeps its initial values when a start-up request fails', async () => {
+    const api = createFakeApi(
+      {
+        getDeviceStatus: () => status('connected'),
+        listExternalDrives: () => {
+          throw new Error('no drives');
+        },
+      },
+      { language: 'ar' },
+    );
+    render(<AppShell api={api} />);
+    await act(async () => {});
+    expect(document.documentElement.dir).toBe('ltr');
+    expect(screen.getByTestId('device-status-card').dataset.state).toBe('disconnected');
+    expect(api.callsOf('listMedia')).toHaveLength(0);
+  });
+
+  it('switching language sends only the language and flips lang and dir', async () => {
+    const api = createFakeApi({}, { language: 'en' });
+    render(<AppShell api={api} />);
+    fireEvent.click(await screen.findByText('العربية'));
+    await waitFor(() => expect(document.documentElement.dir).toBe('rtl'));
+    expect(screen.getByText('English').closest('button')?.title).toBe('التبديل إلى الإنجليزية');
+    fireEvent.click(screen.getByText('English'));
+    await waitFor(() => expect(document.documentElement.dir).toBe('ltr'));
+    expect(api.callsOf('updateSettings')).toEqual([[{ language: 'ar' }], [{ language: 'en' }]]);
+  });
+});
+
+describe('selection', () => {
+  const fixture = () => [
+    media({ id: 'p-new', type: 'photo' }),
+    media({ id: 'p-old', type: 'photo', alreadyTransferred: true }),
+    media({ id: 'v-new', type: 'video' }),
+    media({ id: 'v-old', type: 'video', alreadyTransferred: true }),
+  ];
+
+  it('after a load selects exactly the new items, or all when none is new', async () => {
+    await renderConnected(fixture());
+    expect(selectedCount()).toBe(2);
+    cleanup();
+    await renderConnected(fixture().map((i) => ({ ...i, alreadyTransferred: true })));
+    expect(selectedCount()).toBe(4);
+  });
+
+  it.each<[string, string[], number, Record<string, string>]>([
+    ['the photo card selects every photo', ['type-card-photo'], 2, { 'filter-type': 'photo' }],
+    ['the video card selects every video', ['type-card-video'], 2, { 'filter-type': 'video' }],
+    ['the all card selects every item', ['clear-selection', 'type-card-all'], 4, { 'filter-type': 'all' }],
+    [
+      'Select New works on the whole list, new videos too, under the photo card',
+      ['type-card-photo', 'select-new'],
+      2,
+      { 'filter-type': 'photo', 'filter-status': 'not_transferred' },
+    ],
+    ['Select Transferred', ['select-transferred'], 2, { 'filter-status': 'transferred' }],
+    ['Select All takes the filtered list', ['type-card-video', 'clear-selection', 'select-all'], 2, {}],
+    ['Clear Selection empties it', ['clear-selection'], 0, {}],
+  ])('%s', async (_t, clicks, expected, selects) => {
+    await renderConnected(fixture());
+    for (const id of clicks) fireEvent.click(screen.getByTestId(id));
+    expect(selectedCount()).toBe(expected);
+    for (const [id, value] of Object.entries(selects))
+      expect((screen.getByTestId(id) as HTMLSelectElement).value).toBe(value);
+  });
+
+  it('Select New picks the new videos even with the photo card active', async () => {
+    const api = await renderConnected(fixture(), {}, { startTransfer: () => report() });
+    fireEvent.click(screen.getByTestId('type-card-photo'));
+    fireEvent.click(screen.getByTestId('select-new'));
+    fireEvent.click(screen.getByTestId('start-transfer'));
+    await waitFor(() => expect(api.callsOf('startTransfer')).toHaveLength(1));
+    expect(api.callsOf('startTransfer')[0][0]).toEqual(['p-new', 'v-new']);
+  });
+
+  it('Select All selects all 450 filtered items while only 200 are drawn', async () => {
+    const many = Array.from({ length: 450 }, (_, i) => media({ id: `n${i}`, alreadyTransferred: i % 2 === 0 }));
+    await renderConnected(many);
+    expect(screen.getByText(/Load More \(200 of 450\)/)).toBeTruthy();
+    fireEvent.click(screen.getByTestId('select-all'));
+    expect(selectedCount()).toBe(450);
+    fireEvent.click(screen.getByTestId('load-more'));
+    expect(screen.getByTestId('load-more').textContent).toBe('Load More (400 of 450)');
+    fireEvent.click(screen.getByTestId('load-more'));
+    expect(screen.queryByTestId('load-more')).toBeNull();
+  });
+
+  it('scan batches merge by id and the final list replaces them', async () => {
+    const listing = deferred<MediaItem[]>();
+    const api = createFakeApi({ getDeviceStatus: () => status('connected'), listMedia: () => listing.promise });
+    render(<AppShell api={api} />);
+    await screen.findByTestId('loading-media');
+    const a = media({ id: 'a' });
+    const b = media({ id: 'b' });
+    act(() =>
+      api.emit('onMediaScanProgress', { percent: 40, loadedCount: 1, folderIndex: 1, totalFolders: 3, batch: [a] }),
+    );
+    act(() =>
+      api.emit('onMediaScanProgress', { percent: 60, loadedCount: 2, folderIndex: 2, totalFolders: 3, batch: [a, b] }),
+    );
+    expect(screen.getAllByTestId('media-card')).toHaveLength(2);
+    expect(screen.getByTestId('scan-box').textContent).toContain('Folder 2/3');
+    await act(async () => listing.resolve([b]));
+    expect(screen.getAllByTestId('media-card').map((c) => c.dataset.id)).toEqual(['b']);
+    expect(screen.queryByTestId('scan-box')).toBeNull();
+  });
+});
+
+describe('the start action', () => {
+  const items = () => [media({ id: 'x' }), media({ id: 'y' })];
+
+  it('with delete ticked: keep starts nothing and leaves it ticked; confirm sends delete with confirmation', async () => {
+    const api = await renderConnected(items(), {}, { startTransfer: () => report() });
+    fireEvent.click(screen.getByTestId('opt-delete'));
+    fireEvent.click(screen.getByTestId('start-transfer'));
+    const dialog = await screen.findByTestId('delete-confirm');
+    expect(dialog.textContent).toContain('(2)');
+    fireEvent.click(within(dialog).getByText('Cancel & Keep on Device'));
+    expect(screen.queryByTestId('delete-confirm')).toBeNull();
+    expect((screen.getByTestId('opt-delete') as HTMLInputElement).checked).toBe(true);
+    expect(api.callsOf('startTransfer')).toHaveLength(0);
+
+    fireEvent.click(screen.getByTestId('start-transfer'));
+    fireEvent.click(screen.getByText('Yes, Delete Verified Files'));
+    await screen.findByTestId('report-dialog');
+    const [ids, options] = api.callsOf('startTransfer')[0] as [string[], TransferOptions];
+    expect(ids).toEqual(['x', 'y']);
+    expect(options).toMatchObject({ deleteAfterTransfer: true, confirmedDelete: true, destinationDir: 'D:\\Backup' });
+  });
+
+  it('is disabled without a destination, and with a destination but no selected item of the list', async () => {
+    await renderConnected(items(), { lastDestinationDir: '' });
+    const start = () => screen.getByTestId('start-transfer') as HTMLButtonElement;
+    expect(start().disabled).toBe(true);
+    cleanup();
+    await renderConnected(items());
+    expect(start().disabled).toBe(false);
+    fireEvent.click(screen.getByTestId('clear-selection'));
+    expect(start().disabled).toBe(true);
+  });
+
+  it('shows a refused start in the error banner, with no report, and the selection unchanged', async () => {
+    await renderConnected(
+      items(),
+      {},
+      {
+        startTransfer: () => {
+          throw new Error('يوجد نقل قيد التشغيل حاليًا.');
+        },
+      },
+    );
+    fireEvent.click(screen.getByTestId('start-transfer'));
+    expect((await screen.findByTestId('error-banner')).textContent).toContain('يوجد نقل قيد التشغيل حاليًا.');
+    expect(screen.queryByTestId('report-dialog')).toBeNull();
+    expect(selectedCount()).toBe(2);
+  });
+
+  it('progress events open and close the panel; the report then reloads media and history', async () => {
+    const run = deferred<TransferReport>();
+    const api = await renderConnected(items(), {}, { startTransfer: () => run.promise });
+    fireEvent.click(screen.getByTestId('start-transfer'));
+    const p = { sessionId: 's', totalFiles: 2, completedFiles: 1, skippedDuplicates: 0, failedFiles: 0 };
+    const full = {
+      ...p,
+      totalBytes: 0,
+      transferredBytes: 0,
+      speedBytesPerSec: 0,
+      etaSeconds: null,
+      currentFileName: '',
+      currentFileBytesTransferred: 0,
+      currentFileTotalBytes: 0,
+      errors: [],
+    };
+    act(() => api.emit('onTransferProgress', { ...full, state: 'running' }));
+    expect(screen.getByTestId('overall-percent').textContent).toBe('50%');
+    act(() => api.emit('onTransferProgress', { ...full, state: 'completed' }));
+    expect(screen.queryByTestId('progress-panel')).toBeNull();
+    const before = api.callsOf('listMedia').length;
+    await act(async () => run.resolve(report({ convertedHeicCount: undefined as unknown as number })));
+    expect(screen.getByTestId('count-converted').textContent).toBe('0');
+    await waitFor(() => expect(api.callsOf('listMedia').length).toBe(before + 1));
+    expect(api.callsOf('getTransferHistory').length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('status and history events', () => {
+  it('a connected device turning locked shows the guide and empties list and selection; filter stays', async () => {
+    const api = await renderConnected([media({ id: 'a' }), media({ id: 'b' })]);
+    fireEvent.change(screen.getByTestId('search'), { target: { value: 'IMG' } });
+    act(() => api.emit('onDeviceStatusChanged', status('locked')));
+    expect(screen.getByTestId('connection-guide')).toBeTruthy();
+    expect(screen.getByTestId('device-state-title').textContent).toBe('Device is Locked — Please unlock screen');
+    act(() => api.emit('onDeviceStatusChanged', status('connected')));
+    expect(((await screen.findByTestId('search')) as HTMLInputElement).value).toBe('IMG');
+  });
+
+  it('clearing the history reloads it and the library, whose items turn back to new', async () => {
+    let cleared = false;
+    const item = media({ id: 'a' });
+    const api = await renderConnected(
+      [],
+      {},
+      {
+        listMedia: () => [{ ...item, alreadyTransferred: !cleared }],
+        getTransferHistory: () =>
+          cleared
+            ? []
+            : [
+                {
+                  id: 1,
+                  deviceId: 'dev-1',
+                  deviceName: 'Test iPhone',
+                  mediaFingerprint: 'f',
+                  fileName: 'IMG_1.JPG',
+                  sourcePath: 's',
+                  destinationPath: 'D:/Backup/2026/IMG_1.JPG',
+                  sizeBytes: 2048,
+                  sha256: 'x',
+                  capturedAt: '',
+                  transferredAt: 'not a date',
+                  status: 'success',
+                },
+              ],
+        clearTransferHistory: () => {
+          cleared = true;
+        },
+      },
+    );
+    await waitFor(() => expect(screen.getByTestId('tile-badges').textContent).toBe('Transferred'));
+    fireEvent.click(screen.getByText('Transfer History'));
+    expect((await screen.findByTestId('history-heading')).textContent).toBe('Transfer History (1)');
+    expect(screen.getByText('not a date')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('history-open'));
+    expect(api.callsOf('openFolder')).toEqual([['D:/Backup/2026']]);
+    fireEvent.click(screen.getByTestId('clear-history'));
+    await waitFor(() => expect(screen.getByTestId('history-heading').textContent).toBe('Transfer History (0)'));
+    expect(screen.queryByTestId('clear-history')).toBeNull();
+    expect(screen.getByText('No transfers recorded yet.')).toBeTruthy();
+    fireEvent.click(screen.getByText('Media Library'));
+    await waitFor(() => expect(screen.getByTestId('tile-badges').textContent).toBe(''));
+  });
+
+  it('clicking the history tab twice refreshes twice; the library tab sends nothing', async () => {
+    const api = createFakeApi();
+    render(<AppShell api={api} />);
+    await waitFor(() => expect(api.callsOf('getTransferHistory')).toHaveLength(1));
+    fireEvent.click(screen.getByText('Transfer History'));
+    fireEvent.click(screen.getByText('Transfer History'));
+    const count = api.calls.length;
+    fireEvent.click(screen.getByText('Media Library'));
+    await act(async () => {});
+    expect(api.callsOf('getTransferHistory')).toHaveLength(3);
+    expect(api.callsOf('getLogs')).toHaveLength(3);
+    expect(api.calls.length).toBe(count);
+  });
+
+  it('an automatic backup report opens over the history tab and refreshes its rows', async () => {
+    const api = createFakeApi();
+    render(<AppShell api={api} />);
+    fireEvent.click(await screen.findByText('Transfer History'));
+    await act(async () => {});
+    const before = api.callsOf('getTransferHistory').length;
+    act(() => api.emit('onAutoBackupFinished', report({ succeeded: 7 })));
+    expect(screen.getByTestId('count-succeeded').textContent).toBe('7');
+    expect(screen.getByTestId('history-view')).toBeTruthy();
+    await waitFor(() => expect(api.callsOf('getTransferHistory').length).toBe(before + 1));
+  });
+});

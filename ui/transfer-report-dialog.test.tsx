@@ -1,0 +1,77 @@
+// @vitest-environment jsdom
+// The report dialog: counters with absent fields, digest lines, and the PDF export's saved path.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { TransferReport } from '../shared/records.js';
+import { TransferReportDialog } from './transfer-report-dialog';
+
+afterEach(cleanup);
+
+const report = {
+  sessionId: 's1',
+  deviceId: 'd',
+  deviceName: 'iPhone',
+  startedAt: '',
+  finishedAt: '',
+  destinationDir: 'D:\\Backup',
+  succeeded: 1,
+  failed: 1,
+  skippedDuplicates: 0,
+  deletedFromDevice: 0,
+  compressedVideoCount: 0,
+  totalBytesTransferred: 2048,
+  cancelled: false,
+  items: [
+    {
+      mediaId: 'a',
+      fileName: 'IMG_1.JPG',
+      sourcePath: '',
+      destinationPath: '',
+      sizeBytes: 1024,
+      status: 'success',
+      sha256: 'abcdef0123456789abcdef0123456789',
+    },
+    {
+      mediaId: 'b',
+      fileName: 'IMG_2.JPG',
+      sourcePath: '',
+      destinationPath: '',
+      sizeBytes: 1024,
+      status: 'failed',
+      sha256: '',
+      error: 'boom',
+    },
+  ],
+} as unknown as TransferReport;
+
+describe('TransferReportDialog', () => {
+  it('shows 0 converted when the count is absent and a digest line only for non-empty digests', () => {
+    render(
+      <TransferReportDialog report={report} lang="en" onOpenFolder={vi.fn()} onExportPdf={vi.fn()} onClose={vi.fn()} />,
+    );
+    expect(screen.getByTestId('count-converted').textContent).toBe('0');
+    expect(screen.getAllByTestId('sha-line').map((l) => l.textContent)).toEqual(['SHA-256: abcdef0123456789abcd...']);
+    expect(screen.getByText('boom')).toBeTruthy();
+  });
+
+  it('shows the saved path after an export and nothing when the save dialog was closed', async () => {
+    const onExportPdf = vi.fn().mockResolvedValueOnce(null).mockResolvedValueOnce('/home/me/cert.pdf');
+    const onOpenFolder = vi.fn();
+    render(
+      <TransferReportDialog
+        report={report}
+        lang="ar"
+        onOpenFolder={onOpenFolder}
+        onExportPdf={onExportPdf}
+        onClose={vi.fn()}
+      />,
+    );
+    await act(async () => fireEvent.click(screen.getByTestId('export-pdf')));
+    expect(screen.queryByTestId('pdf-saved')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByTestId('export-pdf')));
+    expect(screen.getByTestId('pdf-saved').textContent).toBe('✔ تم حفظ شهادة PDF في: /home/me/cert.pdf');
+    expect(onExportPdf).toHaveBeenCalledWith(report);
+    fireEvent.click(screen.getByTestId('open-destination'));
+    expect(onOpenFolder).toHaveBeenCalledWith('D:\\Backup');
+  });
+});
