@@ -53,5 +53,17 @@ export {
   type AfcLockMode,
   type AfcWhence,
   type AfcClientOptions,
+  parseFileInfo,
 } from './afc-client.js';
 export { createAfcReadStream, createAfcWriteStream, type AfcReadStreamOptions } from './afc-streams.js';
+export { NotificationProxyClient, NOTIFICATION_PROXY_SERVICE, SyncNotification } from './notification-proxy-client.js';
+export { DeviceLinkConnection } from './device-link.js';
+export {
+  Mobilebackup2Client,
+  MOBILEBACKUP2_SERVICE,
+  type BackupFileEntry,
+  type BackupFilter,
+  type BackupProgress,
+  type BackupRunResult,
+} from './mobilebackup2-client.js';
+export { makeDeviceBackup, type DeviceBackupOptions, type DeviceBackupResult } from './device-backup.js';
