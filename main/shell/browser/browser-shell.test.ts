@@ -1,0 +1,198 @@
+// The browser shell on a real loopback socket: only the page with the launch token gets in, and only preview files come out.
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { request, type Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BrowserShell } from './browser-shell.js';
+
+let root: string;
+let shell: BrowserShell;
+let port: number;
+
+interface Answer {
+  status: number;
+  body: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+function get(pathAndQuery: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: pathAndQuery,
+        method: 'GET',
+        headers: { host: `127.0.0.1:${port}`, ...headers },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function openSocket(headers: Record<string, string>, query = ''): Promise<{ ws?: WebSocket; status?: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws${query}`, { headers });
+    ws.on('open', () => resolve({ ws }));
+    ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode }));
+    ws.on('error', () => resolve({ status: -1 }));
+  });
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'vtr-shell-'));
+  const pageDir = path.join(root, 'ui');
+  const previewDir = path.join(root, 'vantorel-preview');
+  await mkdir(path.join(pageDir, 'assets'), { recursive: true });
+  await mkdir(previewDir, { recursive: true });
+  await writeFile(
+    path.join(pageDir, 'index.html'),
+    '<!doctype html><html><head><title>t</title></head><body>page</body></html>',
+  );
+  await writeFile(path.join(pageDir, 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(path.join(root, 'secret.txt'), 'top secret');
+  await writeFile(path.join(previewDir, 'demo_001.jpg'), 'jpeg-bytes');
+  await writeFile(path.join(root, 'bridge.js'), '/* bridge */');
+  shell = new BrowserShell({
+    userDataDir: path.join(root, 'user'),
+    resourcesDir: root,
+    pageDir,
+    bridgeScript: path.join(root, 'bridge.js'),
+    previewDir,
+    port: 0,
+    openWindow: false,
+    print: () => undefined,
+  });
+  await shell.whenReady();
+  port = Number(new URL(shell.origin).port);
+  shell.serve(async (req) => ({ id: (req as { id: number }).id, ok: true, value: 'pong' as never }));
+});
+
+afterAll(async () => {
+  shell.quit();
+  await shell.stopped;
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('browser shell access', () => {
+  it('listens on the loopback address only', () => {
+    expect(shell.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const address = (shell as unknown as { server: Server }).server.address();
+    expect(address).toMatchObject({ address: '127.0.0.1', family: 'IPv4' });
+  });
+
+  it('trades the launch token for an HttpOnly cookie and serves the page with the bridge first', async () => {
+    const entry = await get(`/?token=${shell.secret}`);
+    expect(entry.status).toBe(302);
+    expect(entry.headers.location).toBe('/');
+    const cookie = String(entry.headers['set-cookie']).split(';')[0];
+    expect(String(entry.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
+    const page = await get('/', { cookie });
+    expect(page.status).toBe(200);
+    expect(page.body.indexOf('/__vantorel/bridge.js')).toBeLessThan(page.body.indexOf('<title>'));
+    expect(page.body).not.toContain(shell.secret);
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect((await get('/assets/app.js', { cookie })).body).toBe('console.log(1)');
+  });
+
+  it.each([
+    ['no token', '/', {}],
+    ['a wrong token', '/?token=not-the-token', {}],
+    ['a wrong cookie', '/', { cookie: `vtr_token_${0}=x` }],
+    ['no token for a page file', '/assets/app.js', {}],
+    ['no token for a preview', '/preview/demo_001.jpg', {}],
+    ['no token for the bridge', '/__vantorel/bridge.js', {}],
+  ])('refuses %s', async (_name, url, headers) => {
+    const answer = await get(url, headers as Record<string, string>);
+    expect(answer.status).toBe(403);
+    expect(answer.body).not.toContain('page');
+    expect(answer.body).not.toContain('jpeg-bytes');
+  });
+
+  it.each([
+    ['a foreign Host', { host: 'evil.example:80' }, 421],
+    ['localhost instead of the address', { host: `localhost:${0}` }, 421],
+    ['a foreign Origin', { origin: 'http://evil.example' }, 403],
+  ])('refuses %s even with the token', async (_name, headers, status) => {
+    const fixed = { ...headers } as Record<string, string>;
+    if (fixed.host?.startsWith('localhost')) fixed.host = `localhost:${port}`;
+    const answer = await get('/assets/app.js', { 'x-vantorel-token': shell.secret, ...fixed });
+    expect(answer.status).toBe(status);
+  });
+
+  it.each([
+    '/preview/..%2Fsecret.txt',
+    '/preview/%2E%2E%2Fsecret.txt',
+    '/preview/..%5Csecret.txt',
+    '/preview/%252e%252e%252fsecret.txt',
+    `/preview/${encodeURIComponent(path.join(os.tmpdir(), 'x.jpg'))}`,
+    '/preview/../secret.txt',
+    '/preview/',
+    '/..%2Fsecret.txt',
+    '/assets/..%2F..%2Fsecret.txt',
+    '/%2e%2e/secret.txt',
+  ])('keeps %s inside the served folders', async (url) => {
+    const answer = await get(url, { 'x-vantorel-token': shell.secret });
+    expect([403, 404]).toContain(answer.status);
+    expect(answer.body).not.toContain('top secret');
+  });
+
+  it('serves a preview by its plain name, with ranges for seeking', async () => {
+    const whole = await get('/preview/demo_001.jpg', { 'x-vantorel-token': shell.secret });
+    expect(whole.status).toBe(200);
+    expect(whole.body).toBe('jpeg-bytes');
+    const part = await get('/preview/demo_001.jpg', { 'x-vantorel-token': shell.secret, range: 'bytes=5-' });
+    expect(part.status).toBe(206);
+    expect(part.body).toBe('bytes');
+    expect(shell.previewUrl(path.join(root, 'vantorel-preview', 'demo_001.jpg'))).toBe(
+      `${shell.origin}/preview/demo_001.jpg`,
+    );
+  });
+});
+
+describe('browser shell socket', () => {
+  const own = () => ({ origin: shell.origin, host: `127.0.0.1:${port}` });
+
+  it.each([
+    ['no token', () => own()],
+    ['a wrong token', () => ({ ...own(), 'x-vantorel-token': 'wrong' })],
+    ['a foreign Origin', () => ({ origin: 'http://evil.example', 'x-vantorel-token': shell.secret })],
+    ['no Origin', () => ({ 'x-vantorel-token': shell.secret })],
+    ['a foreign Host', () => ({ ...own(), host: 'rebound.example', 'x-vantorel-token': shell.secret })],
+  ])('refuses a socket with %s', async (_name, headers) => {
+    const result = await openSocket(headers());
+    expect(result.ws).toBeUndefined();
+    expect(result.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('answers requests on a socket with the token and counts it as the window', async () => {
+    const { ws } = await openSocket({ ...own(), 'x-vantorel-token': shell.secret });
+    expect(ws).toBeDefined();
+    const answer = await new Promise<unknown>((resolve) => {
+      ws!.once('message', (data) => resolve(JSON.parse(data.toString())));
+      ws!.send(JSON.stringify({ id: 7, op: 'getSettings', args: [] }));
+    });
+    expect(answer).toEqual({ id: 7, ok: true, value: 'pong' });
+    expect(shell.hasMainWindow()).toBe(true);
+    ws!.close();
+  });
+
+  it('refuses folder browsing while no dialog is open', async () => {
+    const { ws } = await openSocket({ ...own(), 'x-vantorel-token': shell.secret });
+    const answer = await new Promise<{ ok: boolean }>((resolve) => {
+      ws!.once('message', (data) => resolve(JSON.parse(data.toString())));
+      ws!.send(JSON.stringify({ id: 1, op: 'shell:listDirectory', args: [1, '/'] }));
+    });
+    expect(answer.ok).toBe(false);
+    ws!.close();
+  });
+});
