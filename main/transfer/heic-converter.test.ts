@@ -1,0 +1,215 @@
+// HEIC to JPEG on real HEIC files made with heif-enc: metadata kept, picture upright, the photo never lost.
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import exifReader from 'exif-reader';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HeicConverter } from './heic-converter.js';
+import { HeicDecoderPool, locateHeicWorker } from './heic-decoder-pool.js';
+import { hasHeifEnc, makeFixtureJpeg, writeFixtureHeic } from './heic-fixture-builder.js';
+
+const heifEnc = hasHeifEnc();
+if (!heifEnc) console.warn('heic-converter tests skipped: heif-enc (Debian libheif-examples) is not installed');
+
+it('has heif-enc when running under CI', () => {
+  if (process.env.CI === 'true') expect(heifEnc, 'heif-enc must be installed in CI').toBe(true);
+});
+
+const rotated = {
+  width: 64,
+  height: 32,
+  orientation: 6,
+  irot: 3 as const, // a quarter turn clockwise, as the phone stores a portrait shot
+  dateTimeOriginal: '2024:03:09 23:30:00',
+  make: 'Apple',
+  model: 'iPhone 15 Pro',
+  gps: {
+    latitude: '25/1 11/1 4992/100',
+    latitudeRef: 'N' as const,
+    longitude: '55/1 16/1 2784/100',
+    longitudeRef: 'E' as const,
+  },
+  displayP3: true,
+};
+
+let dir: string;
+let fixtures: string;
+const converter = new HeicConverter();
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'vtr-heic-'));
+  fixtures = path.join(dir, 'fixtures');
+  if (!heifEnc) return;
+  mkdirSync(fixtures);
+  await writeFixtureHeic(path.join(fixtures, 'rotated.heic'), rotated);
+  await writeFixtureHeic(path.join(fixtures, 'plain.heic'), { width: 48, height: 24 });
+});
+afterAll(async () => {
+  await converter.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+let n = 0;
+/** A fresh folder holding a copy of a fixture under the given name. */
+function staged(fixture: string, name: string): string {
+  const folder = path.join(dir, `case-${++n}`);
+  mkdirSync(folder);
+  const target = path.join(folder, name);
+  copyFileSync(path.join(fixtures, fixture), target);
+  return target;
+}
+
+async function pixelsOf(file: string) {
+  const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) =>
+    Array.from(data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3));
+  return { width: info.width, height: info.height, at };
+}
+const isRed = ([r, g, b]: number[]) => r > 200 && g < 60 && b < 60;
+const isBlue = ([r, g, b]: number[]) => b > 200 && r < 60 && g < 60;
+
+describe.skipIf(!heifEnc)('convertHeicFileToJpg', () => {
+  it('writes an upright JPEG that keeps capture date, position, camera and colour profile, and removes the HEIC', async () => {
+    const source = staged('rotated.heic', 'IMG_0001.HEIC');
+    const sourceIcc = (await sharp(source).metadata()).icc;
+
+    const result = await converter.convertHeicFileToJpg(source, '2024-03-09T20:30:00.000Z');
+
+    const jpg = path.join(path.dirname(source), 'IMG_0001.jpg');
+    expect(result).toEqual({ converted: true, finalPath: jpg, bytesWritten: statSync(jpg).size });
+    expect(existsSync(source)).toBe(false);
+    const meta = await sharp(jpg).metadata();
+    expect(meta.format).toBe('jpeg');
+    expect([meta.width, meta.height]).toEqual([32, 64]);
+    expect(meta.icc?.equals(sourceIcc as Buffer)).toBe(true);
+    const exif = exifReader(meta.exif as Buffer);
+    expect(exif.Image?.Orientation).toBe(1);
+    expect(exif.Image?.Make).toBe('Apple');
+    expect(exif.Image?.Model).toBe('iPhone 15 Pro');
+    expect(exif.Photo?.DateTimeOriginal?.toISOString()).toBe('2024-03-09T23:30:00.000Z');
+    expect(exif.Photo?.PixelXDimension).toBe(32);
+    expect(exif.Photo?.PixelYDimension).toBe(64);
+    expect(exif.GPSInfo?.GPSLatitude).toEqual([25, 11, 49.92]);
+    expect(exif.GPSInfo?.GPSLongitudeRef).toBe('E');
+    // the left (red) half of the stored picture is on top once turned a quarter clockwise
+    const px = await pixelsOf(jpg);
+    expect(isRed(px.at(16, 8))).toBe(true);
+    expect(isBlue(px.at(16, 56))).toBe(true);
+    expect(statSync(jpg).mtime.toISOString()).toBe('2024-03-09T20:30:00.000Z');
+  });
+
+  it('gives a .HEIF a lower-case .jpg and removes it', async () => {
+    const source = staged('plain.heic', 'IMG_0002.HEIF');
+    const result = await converter.convertHeicFileToJpg(source, '');
+    expect(result.converted).toBe(true);
+    expect(path.basename(result.finalPath)).toBe('IMG_0002.jpg');
+    expect(existsSync(source)).toBe(false);
+    const px = await pixelsOf(result.finalPath);
+    expect([px.width, px.height]).toEqual([48, 24]);
+    expect(isRed(px.at(4, 12)) && isBlue(px.at(44, 12))).toBe(true);
+  });
+
+  it('never replaces a JPEG already in the folder: the new one takes the counter name', async () => {
+    const source = staged('plain.heic', 'IMG_0003.HEIC');
+    const existing = path.join(path.dirname(source), 'IMG_0003.jpg');
+    writeFileSync(existing, 'an earlier photo');
+    const result = await converter.convertHeicFileToJpg(source, '');
+    expect(result.finalPath).toBe(path.join(path.dirname(source), 'IMG_0003 (1).jpg'));
+    expect(readFileSync(existing, 'utf8')).toBe('an earlier photo');
+  });
+
+  it('keeps the time of writing when the capture time is not a date', async () => {
+    const source = staged('plain.heic', 'IMG_0004.HEIC');
+    const before = Date.now() - 2000;
+    const result = await converter.convertHeicFileToJpg(source, 'not a date');
+    expect(statSync(result.finalPath).mtimeMs).toBeGreaterThan(before);
+  });
+
+  it('converts several photos at once through the pool', async () => {
+    const sources = [1, 2, 3, 4, 5].map((i) => staged('rotated.heic', `IMG_10${i}.HEIC`));
+    const results = await Promise.all(sources.map((s) => converter.convertHeicFileToJpg(s, '')));
+    expect(results.every((r) => r.converted && r.finalPath.endsWith('.jpg'))).toBe(true);
+    for (const r of results) expect((await sharp(r.finalPath).metadata()).height).toBe(64);
+  });
+});
+
+describe('files the converter leaves alone', () => {
+  it.each([
+    ['a JPEG named .HEIC', 'IMG_0005.HEIC'],
+    ['a .png', 'IMG_0006.png'],
+    ['a .jpg', 'IMG_0007.jpg'],
+  ])('%s stays as it is', async (_case, name) => {
+    const folder = path.join(dir, `alone-${name}`);
+    mkdirSync(folder, { recursive: true });
+    const source = path.join(folder, name);
+    const bytes = await makeFixtureJpeg({ width: 16, height: 16 });
+    writeFileSync(source, bytes);
+    const result = await converter.convertHeicFileToJpg(source, '2024-01-01T00:00:00Z');
+    expect(result).toEqual({ converted: false, finalPath: source, bytesWritten: bytes.length });
+    expect(readFileSync(source).equals(bytes)).toBe(true);
+    expect(existsSync(path.join(folder, 'IMG_0005.jpg'))).toBe(false);
+  });
+
+  it('reports size 0 for a missing non-HEIC input and raises the read error for a missing HEIC', async () => {
+    await expect(converter.convertHeicFileToJpg(path.join(dir, 'gone.png'), '')).resolves.toEqual({
+      converted: false,
+      finalPath: path.join(dir, 'gone.png'),
+      bytesWritten: 0,
+    });
+    await expect(converter.convertHeicFileToJpg(path.join(dir, 'gone.heic'), '')).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe.skipIf(!heifEnc)('the decoding worker', () => {
+  it('is found beside a bundle as .mjs and decodes when bundled by esbuild', async () => {
+    const out = path.join(dir, 'dist');
+    await build({
+      entryPoints: [path.resolve(import.meta.dirname, 'heic-worker.ts')],
+      outfile: path.join(out, 'heic-worker.mjs'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      logLevel: 'silent',
+      banner: {
+        js: "import { createRequire as __vtrRequire } from 'node:module'; const require = __vtrRequire(import.meta.url);",
+      },
+    });
+    // the bundle resolves libheif-js from the project's node_modules, as dist/ does
+    const bundled = path.resolve(import.meta.dirname, '../../.vtr-tmp', `heic-worker-${process.pid}.mjs`);
+    mkdirSync(path.dirname(bundled), { recursive: true });
+    copyFileSync(path.join(out, 'heic-worker.mjs'), bundled);
+    expect(locateHeicWorker(pathToFileURL(path.join(out, 'main.mjs')).href).pathname).toMatch(/heic-worker\.mjs$/);
+    const pool = new HeicDecoderPool({ size: 1, workerUrl: pathToFileURL(bundled) });
+    try {
+      const image = await pool.decode(readFileSync(path.join(fixtures, 'rotated.heic')));
+      expect([image.width, image.height, image.channels]).toEqual([32, 64, 3]);
+    } finally {
+      await pool.close();
+      rmSync(bundled, { force: true });
+    }
+  });
+
+  it('fails a decode with the decoder message for bytes that are not HEIF, and goes on working', async () => {
+    const pool = new HeicDecoderPool({ size: 1 });
+    try {
+      await expect(pool.decode(Buffer.from('not a heif file at all, just text'))).rejects.toThrow(/HEIF/);
+      const image = await pool.decode(readFileSync(path.join(fixtures, 'plain.heic')));
+      expect(image.width).toBe(48);
+    } finally {
+      await pool.close();
+    }
+  });
+});

@@ -1,0 +1,119 @@
+// Turns a copied HEIC/HEIF photo into a JPEG beside it, keeping its EXIF and colour profile, and never loses the photo.
+import { existsSync } from 'node:fs';
+import { open, readFile, stat, unlink, utimes } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { HeicDecoderPool } from './heic-decoder-pool.js';
+import { exifForUprightImage, exifTiffOf, insertJpegMetadata } from './jpeg-metadata.js';
+import { PathOrganizer } from './path-organizer.js';
+
+export interface HeicConversionResult {
+  converted: boolean;
+  finalPath: string;
+  bytesWritten: number;
+}
+
+export const HEIC_EXTENSIONS = ['.heic', '.heif'];
+/** 0.92 on the decoder's 0–1 scale. */
+export const JPEG_QUALITY = 92;
+
+export interface HeicConverterOptions {
+  pool?: HeicDecoderPool;
+  organizer?: PathOrganizer;
+}
+
+export class HeicConverter {
+  private pool: HeicDecoderPool | null;
+  private readonly organizer: PathOrganizer;
+
+  constructor(options: HeicConverterOptions = {}) {
+    this.pool = options.pool ?? null;
+    this.organizer = options.organizer ?? new PathOrganizer();
+  }
+
+  async convertHeicFileToJpg(sourceFilePath: string, capturedAtIso: string): Promise<HeicConversionResult> {
+    if (!HEIC_EXTENSIONS.includes(path.extname(sourceFilePath).toLowerCase())) return unchanged(sourceFilePath);
+    // A read failure (missing or locked input) is the caller's to handle: it fails that one item.
+    const input = await readFile(sourceFilePath);
+    try {
+      const jpeg = await this.encode(input);
+      const jpgPath = await this.writeBeside(sourceFilePath, jpeg);
+      const when = parseDate(capturedAtIso);
+      if (when) await utimes(jpgPath, when, when);
+      if (jpgPath !== sourceFilePath && existsSync(sourceFilePath)) await unlink(sourceFilePath);
+      return { converted: true, finalPath: jpgPath, bytesWritten: jpeg.length };
+    } catch {
+      return unchanged(sourceFilePath);
+    }
+  }
+
+  /** Ends the decoding workers; a later conversion starts them again. */
+  async close(): Promise<void> {
+    const pool = this.pool;
+    this.pool = null;
+    await pool?.close();
+  }
+
+  private async encode(input: Buffer): Promise<Buffer> {
+    this.pool ??= new HeicDecoderPool();
+    const decoded = await this.pool.decode(input);
+    const { exif, icc } = await embeddedMetadata(input);
+    let pipeline = sharp(decoded.pixels, {
+      raw: { width: decoded.width, height: decoded.height, channels: decoded.channels },
+    });
+    if (decoded.channels === 4) pipeline = pipeline.flatten({ background: '#ffffff' });
+    const jpeg = await pipeline.jpeg({ quality: JPEG_QUALITY }).toBuffer();
+    const tiff = exif ? exifTiffOf(exif) : null;
+    return insertJpegMetadata(jpeg, tiff ? exifForUprightImage(tiff, decoded.width, decoded.height) : null, icc);
+  }
+
+  /** Writes the JPEG under the ".jpg" name, or the first free counter name when that name is taken. */
+  private async writeBeside(sourceFilePath: string, jpeg: Buffer): Promise<string> {
+    const dir = path.dirname(sourceFilePath);
+    const wanted = path.basename(sourceFilePath, path.extname(sourceFilePath)) + '.jpg';
+    for (let attempt = 0; ; attempt++) {
+      const target = this.organizer.resolveUniqueFilePath(dir, wanted);
+      let handle;
+      try {
+        // "wx" refuses an existing file, so a name taken since the check is never overwritten.
+        handle = await open(target, 'wx');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 100) continue;
+        throw err;
+      }
+      try {
+        await handle.writeFile(jpeg);
+        await handle.close();
+      } catch (err) {
+        await handle.close().catch(() => undefined);
+        await unlink(target).catch(() => undefined);
+        throw err;
+      }
+      return target;
+    }
+  }
+}
+
+/** The HEIC's EXIF block and ICC profile; a photo whose metadata cannot be read still converts. */
+async function embeddedMetadata(input: Buffer): Promise<{ exif: Buffer | null; icc: Buffer | null }> {
+  try {
+    const meta = await sharp(input).metadata();
+    return { exif: meta.exif ?? null, icc: meta.icc ?? null };
+  } catch {
+    return { exif: null, icc: null };
+  }
+}
+
+function parseDate(iso: string): Date | null {
+  if (!iso) return null;
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+async function unchanged(filePath: string): Promise<HeicConversionResult> {
+  const size = await stat(filePath).then(
+    (s) => s.size,
+    () => 0,
+  );
+  return { converted: false, finalPath: filePath, bytesWritten: size };
+}

@@ -1,0 +1,93 @@
+// Worker thread that decodes HEIC/HEIF to raw pixels, so the core's event loop stays free during the ~1 s decode.
+import { createRequire } from 'node:module';
+import { parentPort } from 'node:worker_threads';
+
+export interface HeicDecodeRequest {
+  id: number;
+  bytes: Uint8Array;
+}
+
+export type HeicDecodeReply =
+  | { id: number; ok: true; width: number; height: number; channels: 3 | 4; pixels: Uint8Array }
+  | { id: number; ok: false; message: string };
+
+interface EnumValue {
+  value: number;
+}
+interface HeifChannel {
+  id: EnumValue;
+  width: number;
+  height: number;
+  stride: number;
+  data: Uint8Array;
+}
+interface LibHeif {
+  heif_context_alloc(): unknown;
+  heif_context_free(ctx: unknown): void;
+  heif_context_read_from_memory(ctx: unknown, data: Uint8Array): { code: EnumValue; message: string };
+  heif_js_context_get_primary_image_handle(ctx: unknown): unknown;
+  heif_image_handle_release(handle: unknown): void;
+  heif_image_handle_has_alpha_channel(handle: unknown): number;
+  heif_js_decode_image2(
+    handle: unknown,
+    colorspace: EnumValue,
+    chroma: EnumValue,
+  ): { code?: EnumValue; message?: string; image: unknown; width: number; height: number; channels: HeifChannel[] };
+  heif_image_release(image: unknown): void;
+  heif_colorspace: { heif_colorspace_RGB: EnumValue };
+  heif_chroma: { heif_chroma_interleaved_RGB: EnumValue; heif_chroma_interleaved_RGBA: EnumValue };
+  heif_channel: { heif_channel_interleaved: EnumValue };
+}
+
+// The wasm build: the package's default entry is asm.js and about twice as slow.
+const requireCjs = createRequire(import.meta.url);
+const libheif = requireCjs('libheif-js/wasm-bundle') as LibHeif;
+
+/** Decodes the primary image with its rotation and mirroring applied, as interleaved 8-bit RGB(A). */
+export function decodeHeic(bytes: Uint8Array): { width: number; height: number; channels: 3 | 4; pixels: Uint8Array } {
+  const ctx = libheif.heif_context_alloc();
+  if (!ctx) throw new Error('could not allocate a HEIF context');
+  let handle: unknown = null;
+  let image: unknown = null;
+  try {
+    const read = libheif.heif_context_read_from_memory(ctx, bytes);
+    if (read.code.value !== 0) throw new Error(`not a readable HEIF file: ${read.message}`);
+    handle = libheif.heif_js_context_get_primary_image_handle(ctx);
+    if (!handle || (handle as { code?: EnumValue }).code) throw new Error('HEIF file has no primary image');
+    const channels = libheif.heif_image_handle_has_alpha_channel(handle) ? 4 : 3;
+    const decoded = libheif.heif_js_decode_image2(
+      handle,
+      libheif.heif_colorspace.heif_colorspace_RGB,
+      channels === 4
+        ? libheif.heif_chroma.heif_chroma_interleaved_RGBA
+        : libheif.heif_chroma.heif_chroma_interleaved_RGB,
+    );
+    if (!decoded || decoded.code) throw new Error(`HEIF decoding failed: ${decoded?.message ?? 'no image'}`);
+    image = decoded.image;
+    const plane = decoded.channels.find((c) => c.id.value === libheif.heif_channel.heif_channel_interleaved.value);
+    if (!plane) throw new Error('HEIF decoder returned no interleaved plane');
+    const rowBytes = plane.width * channels;
+    const pixels = new Uint8Array(rowBytes * plane.height);
+    if (plane.stride === rowBytes) pixels.set(plane.data.subarray(0, pixels.length));
+    else {
+      for (let y = 0; y < plane.height; y++) {
+        pixels.set(plane.data.subarray(y * plane.stride, y * plane.stride + rowBytes), y * rowBytes);
+      }
+    }
+    return { width: plane.width, height: plane.height, channels, pixels };
+  } finally {
+    if (image) libheif.heif_image_release(image);
+    if (handle) libheif.heif_image_handle_release(handle);
+    libheif.heif_context_free(ctx);
+  }
+}
+
+parentPort?.on('message', (request: HeicDecodeRequest) => {
+  let reply: HeicDecodeReply;
+  try {
+    reply = { id: request.id, ok: true, ...decodeHeic(request.bytes) };
+  } catch (err) {
+    reply = { id: request.id, ok: false, message: err instanceof Error ? err.message : String(err) };
+  }
+  parentPort?.postMessage(reply, reply.ok ? [reply.pixels.buffer as ArrayBuffer] : []);
+});
