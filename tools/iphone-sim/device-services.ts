@@ -3,6 +3,7 @@ import type { ByteChannel } from './byte-channel.js';
 import { serveAfc } from './afc-service.js';
 import { serveCrashReportCopy, serveCrashReportMover } from './crash-report-services.js';
 import { serveNotificationProxy } from './notification-proxy-service.js';
+import { serveMobileBackup2 } from './mobilebackup2-service.js';
 import type { SimulatedDevice } from './simulated-device.js';
 
 export type ServiceHandler = (channel: ByteChannel, device: SimulatedDevice) => Promise<void>;
@@ -12,4 +13,5 @@ export const DEVICE_SERVICES: ReadonlyMap<string, ServiceHandler> = new Map<stri
   ['com.apple.crashreportmover', serveCrashReportMover],
   ['com.apple.crashreportcopymobile', serveCrashReportCopy],
   ['com.apple.mobile.notification_proxy', serveNotificationProxy],
+  ['com.apple.mobilebackup2', serveMobileBackup2],
 ]);
