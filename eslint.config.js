@@ -10,7 +10,7 @@ const layer = (files, patterns) => ({
 const up = (name) => [`../${name}/*`, `../../${name}/*`, `../../../${name}/*`, `../../../../${name}/*`];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/fixtures/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/fixtures/**', '.vtr-tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -97,7 +97,7 @@ export default tseslint.config(
   ),
   // Tests may start the simulator and other layers' programs; the electron adapter is the one place for electron.
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**', 'main/shell/electron/**'],
+    files: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'test/**', 'bench/**', 'main/shell/electron/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );
