@@ -2,10 +2,10 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { IosError } from './errors.js';
 import {
   ConnectionLostError,
   DeviceNotFoundError,
-  IosError,
   PairingError,
   PasscodeRequiredError,
   TrustPendingError,

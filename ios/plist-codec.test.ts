@@ -1,5 +1,6 @@
 // The plist codec keeps integers, reals, data, dates and UIDs apart, in XML and binary, and agrees with other decoders.
-import { parseBuffer, UID } from 'bplist-parser';
+import type { UID } from 'bplist-parser';
+import { parseBuffer } from 'bplist-parser';
 import plist from 'plist';
 import { describe, expect, it } from 'vitest';
 import {
