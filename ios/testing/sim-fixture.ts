@@ -2,10 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-// Test-only helper: the client's tests need the simulator, the library itself never imports it.
-// eslint-disable-next-line no-restricted-imports
 import { startSimulator, type Simulator } from '../../tools/iphone-sim/simulator.js';
-// eslint-disable-next-line no-restricted-imports
 import type { DeviceProfileInput } from '../../tools/iphone-sim/device-profile.js';
 import type { DeviceOptions } from '../device-session.js';
 import { parseSocketAddress } from '../socket-address.js';
