@@ -1,4 +1,5 @@
 // The device provider that reaches an iPhone or iPad through the AFC bridge program, over USB or the local Wi-Fi.
+import { execFile } from 'node:child_process';
 import { mkdir, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import type { CopyCallbacks, CopyResult, ScanProgressCallback, UploadResult } from '../../shared/device-provider.js';
@@ -77,6 +78,13 @@ export interface AfcProviderOptions {
   now?: () => number;
 }
 
+/** Whether the video encoder answers; stands in until the composition root passes the converters' own probe. */
+function probeFfmpegOnPath(): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile('ffmpeg', ['-version'], { timeout: 5_000, windowsHide: true }, (err) => resolve(!err));
+  });
+}
+
 const LISTING_TIMEOUT_MESSAGE = 'انتهت مهلة قراءة مكتبة الجهاز عبر Apple AFC.';
 const COPY_FAILED = 'Apple AFC copy failed';
 const WORKER_CLOSED = 'AFC copy worker closed unexpectedly';
@@ -112,7 +120,7 @@ export class AppleAfcProvider implements AfcRouteProvider {
     this.limits = { ...DEFAULT_AFC_PROVIDER_LIMITS, ...options.limits };
     this.runtime = options.runtime ?? currentScriptRuntime();
     this.env = options.env;
-    this.probeFfmpeg = options.isFfmpegAvailable ?? (() => Promise.resolve(false));
+    this.probeFfmpeg = options.isFfmpegAvailable ?? probeFfmpegOnPath;
     this.now = options.now ?? Date.now;
     this.session = new AfcCopyWorkerSession(
       (handlers) => startBridgeStream(this.getBridgeCommand(['--action', 'copy-worker']), handlers),
