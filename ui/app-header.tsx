@@ -33,8 +33,8 @@ export function AppHeader(props: {
 }) {
   const { lang } = props;
   return (
-    <header className="sticky top-0 z-30 flex flex-wrap items-center gap-x-6 gap-y-2 border-b border-slate-200 bg-white/95 px-5 py-3 shadow-sm backdrop-blur">
-      <div className="flex min-w-0 items-center gap-3">
+    <header className="sticky top-0 z-30 flex items-center gap-4 border-b border-slate-200 bg-white/95 px-5 py-3 shadow-sm backdrop-blur">
+      <div className="flex min-w-0 shrink items-center gap-3">
         <div className="flex size-10 shrink-0 items-center justify-center rounded-xl bg-gradient-to-br from-blue-600 to-indigo-600 text-white shadow">
           <Smartphone className="size-5" aria-hidden="true" />
         </div>
@@ -45,10 +45,16 @@ export function AppHeader(props: {
               v3.6
             </span>
           </div>
-          <p className="truncate text-xs text-slate-500">{t(lang, 'appSubtitle')}</p>
+          <p className="max-w-80 truncate text-xs text-slate-500" title={t(lang, 'appSubtitle')}>
+            {t(lang, 'appSubtitle')}
+          </p>
         </div>
       </div>
-      <nav className="flex flex-1 flex-wrap justify-center gap-1" role="tablist" aria-label={t(lang, 'appName')}>
+      <nav
+        className="flex min-w-0 flex-1 justify-center gap-1 overflow-x-auto"
+        role="tablist"
+        aria-label={t(lang, 'appName')}
+      >
         {TABS.map((tab) => {
           const active = tab === props.activeTab;
           return (
@@ -59,7 +65,7 @@ export function AppHeader(props: {
               aria-selected={active}
               data-tab={tab}
               onClick={() => props.onSelectTab(tab)}
-              className={`rounded-lg px-3 py-2 text-sm font-bold transition-colors ${
+              className={`shrink-0 rounded-lg px-2.5 py-2 text-sm font-bold whitespace-nowrap transition-colors ${
                 active ? 'bg-blue-600 text-white shadow' : 'text-slate-600 hover:bg-slate-100'
               }`}
             >
@@ -73,7 +79,7 @@ export function AppHeader(props: {
         data-testid="language-button"
         onClick={props.onToggleLanguage}
         title={lang === 'ar' ? 'التبديل إلى الإنجليزية' : 'Switch to Arabic'}
-        className="flex items-center gap-2 rounded-lg border border-slate-300 px-3 py-2 text-sm font-bold text-slate-700 hover:bg-slate-50"
+        className="flex shrink-0 items-center gap-2 rounded-lg border border-slate-300 px-3 py-2 text-sm font-bold text-slate-700 hover:bg-slate-50"
       >
         <Languages className="size-4" aria-hidden="true" />
         {lang === 'ar' ? 'English' : 'العربية'}

@@ -242,7 +242,13 @@ function Shell({ api }: { api: VantorelApi }) {
   };
 
   // Derived lists, recomputed only when their inputs change; the sort depends on the list and the order alone.
-  const sorted = useMemo(() => sortMedia(mediaList, filter.sortBy), [mediaList, filter.sortBy]);
+  // Each order is computed once per listing, so going back to an earlier order costs nothing.
+  const sortCache = useMemo(() => new Map<string, MediaItem[]>(), [mediaList]);
+  const sorted = useMemo(() => {
+    let list = sortCache.get(filter.sortBy);
+    if (!list) sortCache.set(filter.sortBy, (list = sortMedia(mediaList, filter.sortBy)));
+    return list;
+  }, [sortCache, mediaList, filter.sortBy]);
   const filtered = useMemo(() => filterMedia(sorted, filter), [sorted, filter]);
   const visible = useMemo(() => filtered.slice(0, visibleCount), [filtered, visibleCount]);
   const albums = useMemo(() => albumList(mediaList), [mediaList]);

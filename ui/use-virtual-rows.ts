@@ -18,7 +18,7 @@ export function useVirtualRows<L extends RowLayout>(
   scrollRef: RefObject<HTMLElement | null>,
   contentRef: RefObject<HTMLElement | null>,
   layout: (width: number) => L,
-  overscan = 4,
+  overscanPx = 320,
 ): VirtualWindow & L {
   const [view, setView] = useState({ top: 0, height: 800, width: 0 });
 
@@ -58,7 +58,7 @@ export function useVirtualRows<L extends RowLayout>(
 
   const current = layout(view.width);
   const h = Math.max(1, current.height);
-  const end = Math.max(0, Math.min(current.rows, Math.ceil((view.top + view.height) / h) + overscan));
-  const start = Math.min(end, Math.max(0, Math.floor(view.top / h) - overscan));
+  const end = Math.max(0, Math.min(current.rows, Math.ceil((view.top + view.height + overscanPx) / h)));
+  const start = Math.min(end, Math.max(0, Math.floor((view.top - overscanPx) / h)));
   return { ...current, height: h, start, end };
 }
