@@ -72,7 +72,7 @@ export class HeicConverter {
     const dir = path.dirname(sourceFilePath);
     const wanted = path.basename(sourceFilePath, path.extname(sourceFilePath)) + '.jpg';
     for (let attempt = 0; ; attempt++) {
-      const target = this.organizer.resolveUniqueFilePath(dir, wanted);
+      const target = this.organizer.firstFreeName(dir, wanted);
       let handle;
       try {
         // "wx" refuses an existing file, so a name taken since the check is never overwritten.

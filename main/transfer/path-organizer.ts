@@ -57,7 +57,11 @@ export class PathOrganizer {
   }
 
   resolveUniqueFilePath(targetDir: string, fileName: string): string {
-    const safe = this.sanitizeWindowsSegment(fileName);
+    return this.firstFreeName(targetDir, this.sanitizeWindowsSegment(fileName));
+  }
+
+  /** The counter rule alone, for names that are already what the file system holds (the converters' outputs). */
+  firstFreeName(targetDir: string, safe: string): string {
     const dot = safe.lastIndexOf('.');
     const base = dot > 0 ? safe.slice(0, dot) : safe;
     const ext = dot > 0 ? safe.slice(dot) : '';
