@@ -1,6 +1,6 @@
 // Turns one message from the page into its answer envelope: validate first, then run the handler, and report failures by code.
 import type { ResponseEnvelope, VantorelHandlerTable } from '../../shared/vantorel-api.js';
-import type { BadRequestError} from './request-validator.js';
+import type { BadRequestError } from './request-validator.js';
 import { validateRequest } from './request-validator.js';
 
 function idOf(request: unknown): number {

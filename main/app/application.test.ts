@@ -1,0 +1,499 @@
+// The core on real database, logger and device manager: start-up order, automatic backup, and the window's operations.
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MediaItem, ScanProgress, TransferOptions } from '../../shared/records.js';
+import { mainWindowOptions } from './main-window.js';
+import { makeTestCore, settle, type TestCore } from './fixtures/test-core.js';
+import { scriptedItem } from './fixtures/scripted-provider.js';
+import { CLOSE_CONFIRMATION, MESSAGES } from './ui-texts.js';
+
+let core: TestCore | null = null;
+afterEach(async () => {
+  await core?.cleanup();
+  core = null;
+});
+
+const options = (over: Partial<TransferOptions> = {}): TransferOptions => ({
+  destinationDir: '/backup',
+  organizationMode: 'year_month',
+  onlyNew: true,
+  verifyIntegrity: true,
+  convertHeicToJpg: false,
+  compressVideos4K: false,
+  deleteAfterTransfer: false,
+  confirmedDelete: false,
+  ...over,
+});
+
+const logLines = (c: TestCore) => c.database.getLogs(50).map((l) => `${l.category}: ${l.message}`);
+
+describe('start-up', () => {
+  it('creates the services in order and subscribes before any poll it started can finish', async () => {
+    core = await makeTestCore({ settings: { demoMode: true } });
+    expect(core.order).toEqual([
+      'database',
+      'logger',
+      'drives',
+      'pdfReports',
+      'updates 3.6.0',
+      'deviceManager',
+      'transferEngine',
+      'subscribe status',
+      'subscribe progress',
+      'openMainWindow',
+      'startPolling 3500',
+    ]);
+    const [first] = core.database.getLogs(500).reverse();
+    expect(first).toMatchObject({ category: 'app', message: 'Vantorel Pro v3.0 started' });
+    expect(JSON.parse(first.details!)).toEqual({ userDataDir: core.shell.getPath('userData') });
+    await settle();
+    // The forced polls of setDemoMode (step 5) and startPolling (step 11) both reached the window.
+    const statuses = core.shell.eventsNamed('onDeviceStatusChanged');
+    expect(statuses.length).toBeGreaterThanOrEqual(2);
+    expect(statuses[0].device.isDemo).toBe(true);
+  });
+
+  it.each([
+    [{ width: 1366, height: 728 }, 1280, 688],
+    [{ width: 1000, height: 650 }, 960, 660],
+    [{ width: 3840, height: 2160 }, 1280, 820],
+  ])('sizes the window for a work area of %o', (area, width, height) => {
+    expect(mainWindowOptions(area)).toMatchObject({ width, height, minWidth: 960, minHeight: 620, title: 'Vantorel' });
+  });
+});
+
+describe('automatic backup', () => {
+  const on = { autoBackupOnConnect: true, lastDestinationDir: '/backup', separatePhotosAndVideos: true };
+
+  async function poll(c: TestCore, state: 'connected' | 'locked' | 'disconnected') {
+    c.device.state = state;
+    await c.manager.pollNow(false);
+    await c.app.autoBackup!.current;
+    await settle();
+  }
+
+  it('backs up the new files once per connection, across locked and disconnected', async () => {
+    core = await makeTestCore({ settings: on });
+    await settle();
+    await core.app.autoBackup!.current;
+    // Nothing listed yet when the first status came: the device had no items, so no run and no report.
+    expect(core.engine.runs).toHaveLength(0);
+    expect(core.app.autoBackup!.lastBackedUpDeviceId).toBe('SCRIPTED-1');
+
+    core.device.items = [scriptedItem(1), scriptedItem(2), scriptedItem(3)];
+    await poll(core, 'locked');
+    await poll(core, 'connected');
+    expect(core.engine.runs).toHaveLength(0);
+
+    await poll(core, 'disconnected');
+    expect(core.app.autoBackup!.lastBackedUpDeviceId).toBe('');
+    await poll(core, 'connected');
+    expect(core.engine.runs).toHaveLength(1);
+    expect(core.engine.runs[0].items.map((i) => i.id)).toEqual(['afc_1_x1', 'afc_2_x2', 'afc_3_x3']);
+    expect(core.engine.runs[0].options).toEqual({
+      destinationDir: '/backup',
+      organizationMode: 'year_month',
+      onlyNew: true,
+      verifyIntegrity: true,
+      convertHeicToJpg: false,
+      compressVideos4K: false,
+      deleteAfterTransfer: false,
+      confirmedDelete: false,
+    });
+    expect(core.shell.eventsNamed('onAutoBackupFinished')).toHaveLength(1);
+    expect(core.manager.isPollingPaused()).toBe(false);
+    expect(logLines(core)).toContain('auto-backup: Auto-backup triggered for Test iPhone');
+
+    // A later poll that still sees it connected starts nothing.
+    await core.manager.pollNow(true);
+    await settle();
+    expect(core.engine.runs).toHaveLength(1);
+  });
+
+  it('copies only files already unknown to the history, and sends nothing when none is new', async () => {
+    core = await makeTestCore({ settings: on });
+    await settle();
+    const [a, b] = [scriptedItem(1), scriptedItem(2)];
+    core.database.recordTransfer({
+      deviceId: 'SCRIPTED-1',
+      deviceName: 'Test iPhone',
+      mediaFingerprint: a.fingerprint,
+      fileName: a.name,
+      sourcePath: a.relativePath,
+      destinationPath: '/backup/x',
+      sizeBytes: a.sizeBytes,
+      sha256: '',
+      capturedAt: a.capturedAt,
+      transferredAt: new Date().toISOString(),
+      status: 'success',
+    });
+    core.device.items = [a];
+    await poll(core, 'disconnected');
+    await poll(core, 'connected');
+    expect(core.engine.runs).toHaveLength(0);
+    expect(core.shell.eventsNamed('onAutoBackupFinished')).toHaveLength(0);
+
+    core.device.items = [a, b];
+    await poll(core, 'disconnected');
+    await poll(core, 'connected');
+    expect(core.engine.runs.map((r) => r.items.map((i) => i.id))).toEqual([['afc_2_x2']]);
+  });
+
+  it.each([
+    ['the setting is off', { ...on, autoBackupOnConnect: false }, false],
+    ['no destination is set', { ...on, lastDestinationDir: '' }, false],
+    ['a transfer is running', on, true],
+  ])('starts nothing when %s', async (_name, settings, running) => {
+    core = await makeTestCore({ settings });
+    await settle();
+    core.device.items = [scriptedItem(1)];
+    core.engine.running = running;
+    await poll(core, 'disconnected');
+    const listed = core.device.listCalls;
+    await poll(core, 'connected');
+    expect(core.engine.runs).toHaveLength(0);
+    expect(core.device.listCalls).toBe(listed);
+  });
+
+  it('logs a failed backup, keeps the marker and resumes polling', async () => {
+    core = await makeTestCore({ settings: on });
+    await settle();
+    core.device.items = [scriptedItem(1)];
+    core.engine.refuseWith = 'يوجد نقل قيد التشغيل حاليًا.';
+    await poll(core, 'disconnected');
+    await poll(core, 'connected');
+    expect(core.shell.eventsNamed('onAutoBackupFinished')).toHaveLength(0);
+    const failed = core.database.getLogs(10).find((l) => l.message === 'Auto-backup failed');
+    expect(failed).toMatchObject({ level: 'error', category: 'auto-backup', details: 'يوجد نقل قيد التشغيل حاليًا.' });
+    expect(core.app.autoBackup!.lastBackedUpDeviceId).toBe('SCRIPTED-1');
+    expect(core.manager.isPollingPaused()).toBe(false);
+  });
+});
+
+describe('listMedia', () => {
+  it('sends each batch marked, then exactly one closing event, and answers the marked list', async () => {
+    core = await makeTestCore();
+    const items = [scriptedItem(1), scriptedItem(2), scriptedItem(3)];
+    core.device.batches = [[items[0]], [items[1], items[2]]];
+    core.device.items = items;
+    core.database.recordTransfer({
+      deviceId: 'SCRIPTED-1',
+      deviceName: 'Test iPhone',
+      mediaFingerprint: items[1].fingerprint,
+      fileName: 'x',
+      sourcePath: 'x',
+      destinationPath: 'x',
+      sizeBytes: 1,
+      sha256: '',
+      capturedAt: '',
+      transferredAt: '',
+      status: 'success',
+    });
+    const list = (await core.shell.call('listMedia')) as MediaItem[];
+    expect(list.map((i) => i.alreadyTransferred)).toEqual([false, true, false]);
+    const scans = core.shell.eventsNamed('onMediaScanProgress') as ScanProgress[];
+    expect(scans.map((s) => s.done)).toEqual([false, false, true]);
+    expect(scans[1].batch.map((i) => i.alreadyTransferred)).toEqual([true, false]);
+    expect(scans[2]).toEqual({ percent: 100, loadedCount: 3, folderIndex: 1, totalFolders: 1, done: true, batch: [] });
+    // The cache keeps the plain items.
+    expect(core.manager.getCachedMediaItem(items[1].id)).not.toHaveProperty('alreadyTransferred');
+    expect(core.manager.isPollingPaused()).toBe(false);
+  });
+
+  it('answers an empty list and sends nothing while the device is locked', async () => {
+    core = await makeTestCore();
+    core.device.state = 'locked';
+    core.device.items = [scriptedItem(1)];
+    expect(await core.shell.call('listMedia')).toEqual([]);
+    expect(core.shell.eventsNamed('onMediaScanProgress')).toHaveLength(0);
+  });
+
+  it('fails with the provider message, sends no closing event and resumes polling', async () => {
+    core = await makeTestCore();
+    core.device.batches = [[scriptedItem(1)]];
+    core.device.listFailure = 'تعذر قراءة مكتبة الصور';
+    await expect(core.shell.call('listMedia')).rejects.toThrow('تعذر قراءة مكتبة الصور');
+    expect(core.shell.eventsNamed('onMediaScanProgress').map((s) => s.done)).toEqual([false]);
+    expect(core.manager.isPollingPaused()).toBe(false);
+  });
+});
+
+describe('startTransfer', () => {
+  async function listed(c: TestCore) {
+    c.device.items = [scriptedItem(1), scriptedItem(2), scriptedItem(3)];
+    await c.shell.call('listMedia');
+  }
+
+  it.each([
+    [
+      'the device is not connected',
+      (c: TestCore) => (c.device.state = 'locked'),
+      ['afc_1_x1'],
+      MESSAGES.deviceNotConnected,
+    ],
+    ['no id is known', () => undefined, ['nope', 'afc_9_x9'], MESSAGES.noValidItems],
+    [
+      'the engine refuses',
+      (c: TestCore) => (c.engine.refuseWith = 'يرجى اختيار مجلد الوجهة أولًا.'),
+      ['afc_1_x1'],
+      'يرجى اختيار مجلد الوجهة أولًا.',
+    ],
+  ])('fails with its message when %s', async (_name, arrange, ids, message) => {
+    core = await makeTestCore();
+    await listed(core);
+    arrange(core);
+    await expect(core.shell.call('startTransfer', ids, options())).rejects.toThrow(message);
+    expect(core.manager.isPollingPaused()).toBe(false);
+  });
+
+  it('transfers the known ids in the order given, options unchanged', async () => {
+    core = await makeTestCore();
+    await listed(core);
+    const given = options({ separatePhotosAndVideos: true, customerName: 'Shop' });
+    await core.shell.call('startTransfer', ['afc_3_x3', 'gone', 'afc_1_x1'], given);
+    expect(core.engine.runs[0].items.map((i) => i.id)).toEqual(['afc_3_x3', 'afc_1_x1']);
+    expect(core.engine.runs[0].options).toEqual(given);
+  });
+
+  it('fails with no valid items after demo mode emptied the cache', async () => {
+    core = await makeTestCore();
+    await listed(core);
+    await core.shell.call('updateSettings', { demoMode: true });
+    await settle();
+    await expect(core.shell.call('startTransfer', ['afc_1_x1'], options())).rejects.toThrow(MESSAGES.noValidItems);
+  });
+
+  it('forwards every progress event of the engine to the window', async () => {
+    core = await makeTestCore();
+    const progress = { sessionId: 'tr_1', state: 'running' } as never;
+    core.engine.emit(progress);
+    expect(core.shell.eventsNamed('onTransferProgress')).toEqual([progress]);
+  });
+});
+
+describe('getMediaPreview', () => {
+  it('copies an item into the preview folder once and serves that copy', async () => {
+    core = await makeTestCore();
+    core.device.items = [scriptedItem(1)];
+    await core.shell.call('listMedia');
+    const first = await core.shell.call('getMediaPreview', 'afc_1_x1');
+    const second = await core.shell.call('getMediaPreview', 'afc_1_x1');
+    expect(first).toEqual({ url: 'preview://afc_1_x1.jpg', mimeType: 'image/jpeg', isVideo: false });
+    expect(second).toEqual(first);
+    expect(core.device.copies).toEqual(['afc_1_x1']);
+    const folder = path.join(core.shell.getPath('temp'), 'vantorel-preview');
+    expect(existsSync(path.join(folder, 'afc_1_x1.jpg'))).toBe(true);
+  });
+
+  it('converts a HEIC copy and answers the JPEG; a failed conversion answers the HEIC', async () => {
+    core = await makeTestCore();
+    const heic = scriptedItem(2, { name: 'IMG_0002.HEIC', mimeType: 'image/heic', isHeic: true });
+    core.device.items = [heic];
+    await core.shell.call('listMedia');
+    expect(await core.shell.call('getMediaPreview', heic.id)).toEqual({
+      url: `preview://${heic.id}.jpg`,
+      mimeType: 'image/jpeg',
+      isVideo: false,
+    });
+    expect(core.converter.calls).toEqual([
+      {
+        source: path.join(core.shell.getPath('temp'), 'vantorel-preview', `${heic.id}.heic`),
+        capturedAt: heic.capturedAt,
+      },
+    ]);
+    core.converter.fail = true;
+    expect(await core.shell.call('getMediaPreview', heic.id)).toEqual({
+      url: `preview://${heic.id}.heic`,
+      mimeType: 'image/heic',
+      isVideo: false,
+    });
+    expect(core.device.copies).toHaveLength(2);
+  });
+
+  it('answers a video as a video and an unknown id as null', async () => {
+    core = await makeTestCore();
+    const video = scriptedItem(3, { name: 'IMG_0003.MOV', type: 'video', mimeType: 'video/quicktime' });
+    core.device.items = [video];
+    await core.shell.call('listMedia');
+    expect(await core.shell.call('getMediaPreview', video.id)).toMatchObject({
+      isVideo: true,
+      mimeType: 'video/quicktime',
+    });
+    expect(await core.shell.call('getMediaPreview', 'unknown')).toBeNull();
+  });
+});
+
+describe('dialog operations', () => {
+  it('counts uploads one by one, with the error text or the file name of each failure', async () => {
+    core = await makeTestCore();
+    core.shell.answers = [['/pc/a.jpg', '/pc/b.mov', '/pc/c.png']];
+    core.device.uploadResults = [{ ok: true }, { ok: false, error: 'لا توجد مساحة' }, { ok: false }];
+    expect(await core.shell.call('uploadFilesToDevice')).toEqual({
+      uploaded: 1,
+      failed: 2,
+      errors: ['لا توجد مساحة', 'c.png'],
+    });
+    expect(core.device.uploads).toEqual(['/pc/a.jpg', '/pc/b.mov', '/pc/c.png']);
+    expect(core.shell.dialogs[0].options).toMatchObject({
+      filters: [{ name: 'Media Files', extensions: ['jpg', 'jpeg', 'png', 'heic', 'mov', 'mp4'] }],
+    });
+  });
+
+  it.each([
+    ['selectDestinationFolder', [], null],
+    ['uploadFilesToDevice', [], { uploaded: 0, failed: 0, errors: [] }],
+    [
+      'exportReportPdf',
+      [
+        {
+          sessionId: 'tr_1',
+          deviceName: 'x',
+          finishedAt: '',
+          destinationDir: '',
+          succeeded: 0,
+          failed: 0,
+          skippedDuplicates: 0,
+          totalBytesTransferred: 0,
+          items: [],
+        },
+      ],
+      null,
+    ],
+    ['exportDiagnostics', [], null],
+    ['exportContacts', [[], 'vcf'], null],
+  ])('%s answers its empty result without a window and shows no dialog', async (op, args, empty) => {
+    core = await makeTestCore({ window: false });
+    expect(await core.shell.call(op, ...args)).toEqual(empty);
+    expect(core.shell.dialogs).toHaveLength(0);
+  });
+
+  it('stores the chosen destination folder, and nothing on cancel', async () => {
+    core = await makeTestCore();
+    core.shell.answers = [null, '/media/usb/iPhone Backup'];
+    expect(await core.shell.call('selectDestinationFolder')).toBeNull();
+    expect(core.database.getSettings().lastDestinationDir).toBe('');
+    expect(await core.shell.call('selectDestinationFolder')).toBe('/media/usb/iPhone Backup');
+    expect(core.database.getSettings().lastDestinationDir).toBe('/media/usb/iPhone Backup');
+    expect(core.shell.dialogs[0].options).toMatchObject({ title: 'اختر مجلد حفظ صور وفيديوهات الآيفون' });
+  });
+
+  it('proposes the certificate on the desktop under its session name and writes it there', async () => {
+    core = await makeTestCore();
+    const chosen = path.join(core.shell.root, 'out.pdf');
+    core.shell.answers = [chosen];
+    const report = {
+      sessionId: 'tr_42',
+      deviceName: 'x',
+      finishedAt: '',
+      destinationDir: '',
+      succeeded: 0,
+      failed: 0,
+      skippedDuplicates: 0,
+      totalBytesTransferred: 0,
+      items: [],
+    };
+    expect(await core.shell.call('exportReportPdf', report, 'Customer')).toBe(chosen);
+    expect(core.shell.dialogs[0].options).toEqual({
+      title: 'حفظ شهادة النقل PDF',
+      defaultPath: path.join(core.shell.getPath('desktop'), 'Transfer-Certificate-tr_42.pdf'),
+      filters: [{ name: 'PDF Document', extensions: ['pdf'] }],
+    });
+  });
+
+  it('exports diagnostics with the device context and logs where', async () => {
+    core = await makeTestCore();
+    await mkdir(core.shell.root, { recursive: true });
+    const chosen = path.join(core.shell.root, 'diag.json');
+    core.shell.answers = [chosen];
+    expect(await core.shell.call('exportDiagnostics')).toBe(chosen);
+    const written = JSON.parse(await readFile(chosen, 'utf8'));
+    expect(written.context).toMatchObject({
+      device: { id: 'SCRIPTED-1' },
+      databasePath: core.database.getDatabasePath(),
+    });
+    expect((core.shell.dialogs[0].options as { defaultPath: string }).defaultPath).toMatch(
+      /vantorel-diagnostics-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/,
+    );
+    expect(logLines(core)).toContain(`diagnostics: Diagnostics exported to ${chosen}`);
+  });
+});
+
+describe('settings and logs', () => {
+  it('logs demo mode and provider changes whenever the fields are present, without polling for an unchanged value', async () => {
+    core = await makeTestCore();
+    await settle();
+    const before = core.shell.eventsNamed('onDeviceStatusChanged').length;
+    const stored = await core.shell.call('updateSettings', {
+      demoMode: false,
+      providerPreference: 'afc',
+      language: 'en',
+    });
+    await settle();
+    expect(stored).toMatchObject({ demoMode: false, providerPreference: 'afc', language: 'en' });
+    expect(logLines(core).slice(0, 2)).toEqual([
+      'settings: Provider preference changed to afc',
+      'settings: Demo mode changed to false',
+    ]);
+    expect(core.shell.eventsNamed('onDeviceStatusChanged')).toHaveLength(before);
+    await core.shell.call('updateSettings', { onboardingCompleted: true });
+    expect(logLines(core)[0]).toBe('settings: Provider preference changed to afc');
+  });
+
+  it('logs clearing the history and device actions', async () => {
+    core = await makeTestCore();
+    await core.shell.call('clearTransferHistory');
+    await core.shell.call('refreshDevice');
+    await core.shell.call('selectActiveDevice', 'SERIAL-9');
+    expect(logLines(core).slice(0, 3)).toEqual([
+      'device: Selected active device serial SERIAL-9',
+      'device: Manual device refresh requested',
+      'history: Transfer history cleared by user',
+    ]);
+  });
+});
+
+describe('openFolder', () => {
+  it('opens folders only: a folder itself, a file by its folder, anything else is false', async () => {
+    core = await makeTestCore();
+    const dir = path.join(core.shell.root, 'photos');
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, 'run.sh'), '#!/bin/sh');
+    expect(await core.shell.call('openFolder', '')).toBe(false);
+    expect(await core.shell.call('openFolder', '   ')).toBe(false);
+    expect(await core.shell.call('openFolder', path.join(dir, 'missing'))).toBe(false);
+    expect(core.shell.opened).toEqual([]);
+    expect(await core.shell.call('openFolder', dir)).toBe(true);
+    expect(await core.shell.call('openFolder', path.join(dir, 'run.sh'))).toBe(true);
+    expect(core.shell.opened).toEqual([dir, dir]);
+  });
+});
+
+describe('closing the window', () => {
+  it.each([
+    ['ar', true, CLOSE_CONFIRMATION.ar.running],
+    ['en', true, CLOSE_CONFIRMATION.en.running],
+    ['en', false, CLOSE_CONFIRMATION.en.idle],
+  ] as const)(
+    'asks in %s (transfer running: %s), and stays on the first button',
+    async (language, running, message) => {
+      core = await makeTestCore({ settings: { language } });
+      core.engine.running = running;
+      core.shell.answers = [0];
+      expect(await core.shell.closeHandler!()).toBe(false);
+      expect(core.shell.dialogs[0].options).toMatchObject({ message, defaultId: 0, cancelId: 0 });
+      core.shell.answers = [1];
+      expect(await core.shell.closeHandler!()).toBe(true);
+    },
+  );
+
+  it('stops polling, closes the database and quits when the last window has closed', async () => {
+    core = await makeTestCore();
+    core.shell.lastWindowClosed!();
+    expect(core.shell.quitCalls).toBe(1);
+    expect(core.database.isReady()).toBe(false);
+    expect(() => core!.database.getSettings()).toThrow('Database not initialized');
+    core.database = { close() {} } as never;
+  });
+});
