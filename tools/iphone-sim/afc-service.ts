@@ -114,9 +114,10 @@ interface OpenFile {
   lockPath: string;
 }
 
-const OPEN_FLAGS: Record<number, { flags: string; read: boolean; write: boolean; append: boolean }> = {
+// AFC's r+ creates the file (O_RDWR | O_CREAT), unlike fopen's: a backup opens the sync lock file with it.
+const OPEN_FLAGS: Record<number, { flags: string | number; read: boolean; write: boolean; append: boolean }> = {
   1: { flags: 'r', read: true, write: false, append: false },
-  2: { flags: 'r+', read: true, write: true, append: false },
+  2: { flags: fs.constants.O_RDWR | fs.constants.O_CREAT, read: true, write: true, append: false },
   3: { flags: 'w', read: false, write: true, append: false },
   4: { flags: 'w+', read: true, write: true, append: false },
   5: { flags: 'a', read: false, write: true, append: true },
