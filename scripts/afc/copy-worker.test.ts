@@ -1,0 +1,184 @@
+// The copy worker against the simulated iPhone: events, digests, retries, reconnects, input it must ignore.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Simulator } from '../../tools/iphone-sim/simulator.js';
+import {
+  make_media,
+  pattern_bytes,
+  remove_temps,
+  run_in,
+  spawn_bridge,
+  start_sim,
+  temp_dir,
+  UDID_A,
+  WorkerDriver,
+} from '../../test/afc-bridge/sim-bridge.js';
+import { MSG_LOCKED } from './connect-device.js';
+
+const MiB = 1024 * 1024;
+const big = pattern_bytes(20 * MiB, 20);
+const small = pattern_bytes(200_000, 2);
+const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+let sim: Simulator;
+let worker: WorkerDriver | undefined;
+let out: string;
+
+beforeEach(async () => {
+  sim = await start_sim([
+    {
+      udid: UDID_A,
+      mediaDir: make_media({
+        'DCIM/100APPLE/IMG_0001.MOV': big,
+        'DCIM/100APPLE/IMG_0002.JPG': small,
+      }),
+    },
+  ]);
+  out = temp_dir();
+});
+afterEach(async () => {
+  await worker?.end();
+  worker = undefined;
+  await sim.close();
+});
+afterAll(remove_temps);
+
+const start = async (): Promise<WorkerDriver> => {
+  worker = new WorkerDriver(sim);
+  expect(await worker.next()).toEqual({ event: 'ready' });
+  return worker;
+};
+
+describe('copy-worker jobs', () => {
+  it('reports progress every 8 MiB and a file_done whose sha256 is the file digest', async () => {
+    const w = await start();
+    const dest = path.join(out, '2024/05/IMG_0001.MOV');
+    const done = await w.job({ id: 'v1', relativePath: '100APPLE/IMG_0001.MOV', destinationPath: dest });
+    expect(w.events.slice(1)).toEqual([
+      { event: 'progress', id: 'v1', bytesWritten: 8_388_608 },
+      { event: 'progress', id: 'v1', bytesWritten: 16_777_216 },
+      done,
+    ]);
+    expect(Object.keys(done)).toEqual(['event', 'id', 'ok', 'bytesWritten', 'sha256', 'connectionLost', 'error']);
+    expect(done).toEqual({
+      event: 'file_done',
+      id: 'v1',
+      ok: true,
+      bytesWritten: 20_971_520,
+      sha256: sha(big),
+      connectionLost: false,
+      error: '',
+    });
+    expect(sha(readFileSync(dest))).toBe(sha(big));
+    expect(existsSync(dest + '.vtrpart')).toBe(false);
+  });
+
+  it.each([
+    { id: 7, sha256: false, expectedId: '7', digest: '' },
+    { id: undefined, sha256: undefined, expectedId: '', digest: sha(small) },
+  ])('takes id $id as text and sha256 $sha256', async ({ id, sha256, expectedId, digest }) => {
+    const w = await start();
+    const dest = path.join(out, 'IMG_0002.JPG');
+    writeFileSync(dest, 'an older file of that name');
+    const done = await w.job({ id, sha256, relativePath: '100APPLE/IMG_0002.JPG', destinationPath: dest });
+    expect(done).toMatchObject({ id: expectedId, ok: true, sha256: digest, bytesWritten: small.length });
+    expect(readFileSync(dest).equals(small)).toBe(true);
+  });
+
+  it.each([
+    ['a missing device file', '100APPLE/IMG_4040.JPG'],
+    // words of the connection test in a path must not turn a missing file into a lost connection
+    ['a missing file whose name holds "socket reset closed"', '100APPLE/socket reset closed.JPG'],
+  ])('fails %s at once: connectionLost false, no retry', async (_what, relativePath) => {
+    const w = await start();
+    const done = await w.job({ id: 'm', relativePath, destinationPath: path.join(out, 'm.JPG') });
+    expect(done).toMatchObject({ ok: false, bytesWritten: 0, sha256: '', connectionLost: false });
+    expect(done.error).toMatch(/not.?found/i);
+    expect(existsSync(path.join(out, 'm.JPG.vtrpart'))).toBe(false);
+  });
+
+  it('fails a job whose destination folder cannot be made, without touching the device', async () => {
+    const w = await start();
+    writeFileSync(path.join(out, 'blocker'), 'a file where a folder should be');
+    const done = await w.job({
+      id: 'd',
+      relativePath: '100APPLE/IMG_0002.JPG',
+      destinationPath: path.join(out, 'blocker/x.JPG'),
+    });
+    expect(done).toMatchObject({ ok: false, connectionLost: false, error: expect.stringMatching(/EEXIST|ENOTDIR/) });
+  });
+
+  it('gives up after three attempts with connectionLost true when the cable is pulled for good, and recovers on replug', async () => {
+    const w = await start();
+    sim.unplug(UDID_A);
+    const done = await w.job({
+      id: 'c',
+      relativePath: '100APPLE/IMG_0002.JPG',
+      destinationPath: path.join(out, 'c.JPG'),
+    });
+    expect(done).toMatchObject({ ok: false, bytesWritten: 0, connectionLost: true });
+    expect(existsSync(path.join(out, 'c.JPG'))).toBe(false);
+    sim.replug(UDID_A);
+    const again = await w.job({
+      id: 'c2',
+      relativePath: '100APPLE/IMG_0002.JPG',
+      destinationPath: path.join(out, 'c.JPG'),
+    });
+    expect(again).toMatchObject({ ok: true, connectionLost: false });
+  });
+
+  it('retries through a dropped connection and completes the file', async () => {
+    const w = await start();
+    sim.setFaults(UDID_A, { dropAfterBytes: 5 * MiB });
+    const dest = path.join(out, 'IMG_0001.MOV');
+    const done = await w.job({ id: 'r', relativePath: '100APPLE/IMG_0001.MOV', destinationPath: dest });
+    expect(done).toMatchObject({ ok: true, sha256: sha(big), connectionLost: false });
+    expect(sha(readFileSync(dest))).toBe(sha(big));
+  });
+});
+
+describe('copy-worker commands and input', () => {
+  it('answers reconnect with the lockdown message while locked, keeps reading, and reconnects once unlocked', async () => {
+    const w = await start();
+    sim.lock(UDID_A);
+    w.send({ cmd: 'reconnect' });
+    expect(await w.next()).toEqual({ event: 'reconnected', ok: false, error: MSG_LOCKED });
+    sim.unlock(UDID_A);
+    w.send({ cmd: 'reconnect' });
+    expect(await w.next()).toEqual({ event: 'reconnected', ok: true, error: '' });
+    expect(
+      await w.job({ id: 'u', relativePath: '100APPLE/IMG_0002.JPG', destinationPath: path.join(out, 'u.JPG') }),
+    ).toMatchObject({
+      ok: true,
+    });
+  });
+
+  it('ignores empty, non-JSON and non-object lines, and ends with exit 0 on quit', async () => {
+    const input = ['', '   ', 'not json', '[1,2]', '42', '"text"', 'null', 'true', '{"cmd":"quit"}', '{"id":"after"}'];
+    const r = await run_in(sim, ['--action', 'copy-worker'], { stdin: input.join('\n') + '\n' });
+    expect(r.code).toBe(0);
+    expect(r.lines).toEqual([{ event: 'ready' }]);
+  });
+
+  it('reports the selection detail and exits 1 when the first connection fails', async () => {
+    const empty = await start_sim([]);
+    try {
+      const r = await run_in(empty, ['--action', 'copy-worker']);
+      expect(r.code).toBe(1);
+      expect(r.lines).toEqual([{ event: 'error', error: expect.any(String) }]);
+    } finally {
+      await empty.close();
+    }
+  });
+
+  it('runs as a child process and ends with exit 0 at the end of its input', async () => {
+    const dest = path.join(out, 'p/IMG_0002.JPG');
+    const job = JSON.stringify({ id: 1, relativePath: '100APPLE/IMG_0002.JPG', destinationPath: dest });
+    const r = await spawn_bridge(sim, ['--action', 'copy-worker'], { stdin: job + '\n' });
+    expect(r.code).toBe(0);
+    expect(r.lines.map((l) => l.event)).toEqual(['ready', 'file_done']);
+    expect(r.lines[1]).toMatchObject({ id: '1', ok: true, sha256: sha(small) });
+  });
+});

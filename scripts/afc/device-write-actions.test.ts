@@ -1,0 +1,84 @@
+// upload and delete against the simulated iPhone: the fixed upload folder, replaced files, and single-path deletes.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Simulator } from '../../tools/iphone-sim/simulator.js';
+import { make_media, remove_temps, run_in, start_sim, temp_dir, UDID_A } from '../../test/afc-bridge/sim-bridge.js';
+
+let sim: Simulator;
+let root: string;
+beforeEach(async () => {
+  root = make_media({
+    'DCIM/100APPLE/IMG_0001.HEIC': 'still',
+    'DCIM/100APPLE/IMG_0001.MOV': 'motion',
+    'Downloads/IMG_0900.JPG': 'downloaded',
+  });
+  sim = await start_sim([{ udid: UDID_A, mediaDir: root }]);
+});
+afterEach(async () => {
+  await sim.close();
+});
+afterAll(remove_temps);
+
+describe('upload', () => {
+  it('creates /DCIM/100VTR_PC and replaces a device file of the same name', async () => {
+    const pc = path.join(temp_dir(), 'family photo.jpg');
+    writeFileSync(pc, 'first version');
+    const first = await run_in(sim, ['--action', 'upload', '--source-path', pc]);
+    expect(first).toMatchObject({
+      code: 0,
+      lines: [{ ok: true, remotePath: '/DCIM/100VTR_PC/family photo.jpg', bytesWritten: 13 }],
+    });
+    writeFileSync(pc, 'v2');
+    const second = await run_in(sim, ['--action', 'upload', '--source-path', pc]);
+    expect(second.lines).toEqual([{ ok: true, remotePath: '/DCIM/100VTR_PC/family photo.jpg', bytesWritten: 2 }]);
+    expect(readFileSync(path.join(root, 'DCIM/100VTR_PC/family photo.jpg'), 'utf8')).toBe('v2');
+  });
+
+  it('checks the PC file before any device work', async () => {
+    const r = await run_in('UNIX:/nonexistent.sock', ['--action', 'upload', '--source-path', '/no/such/file.jpg']);
+    expect(r).toMatchObject({ code: 1, lines: [{ ok: false, error: 'Source file not found on PC' }] });
+  });
+
+  it('answers "Device not connected" when the device is locked', async () => {
+    const pc = path.join(temp_dir(), 'a.jpg');
+    writeFileSync(pc, 'x');
+    sim.lock(UDID_A);
+    const r = await run_in(sim, ['--action', 'upload', '--source-path', pc]);
+    expect(r).toMatchObject({ code: 1, lines: [{ ok: false, error: 'Device not connected' }] });
+  });
+});
+
+describe('delete', () => {
+  it("removes a Live Photo's still and leaves its .mov", async () => {
+    const r = await run_in(sim, ['--action', 'delete', '--relative-path', '100APPLE/IMG_0001.HEIC']);
+    expect(r).toMatchObject({ code: 0, lines: [{ ok: true }] });
+    expect(existsSync(path.join(root, 'DCIM/100APPLE/IMG_0001.HEIC'))).toBe(false);
+    expect(existsSync(path.join(root, 'DCIM/100APPLE/IMG_0001.MOV'))).toBe(true);
+  });
+
+  it('takes absolute device paths as they are', async () => {
+    const r = await run_in(sim, ['--action', 'delete', '--relative-path', '/Downloads/IMG_0900.JPG']);
+    expect(r.lines).toEqual([{ ok: true }]);
+    expect(existsSync(path.join(root, 'Downloads/IMG_0900.JPG'))).toBe(false);
+  });
+
+  it.each([
+    ['a missing file', '100APPLE/IMG_4040.JPG'],
+    ['an empty path, which would name /DCIM itself', ''],
+  ])('fails for %s with its text and exit 1', async (_what, relativePath) => {
+    const r = await run_in(sim, ['--action', 'delete', '--relative-path', relativePath]);
+    expect(r).toMatchObject({ code: 1, lines: [{ ok: false, error: expect.any(String) }] });
+    expect(existsSync(path.join(root, 'DCIM/100APPLE/IMG_0001.HEIC'))).toBe(true);
+  });
+
+  it('answers "Device not connected" without a device', async () => {
+    const empty = await start_sim([]);
+    try {
+      const r = await run_in(empty, ['--action', 'delete', '--relative-path', '100APPLE/IMG_0001.HEIC']);
+      expect(r).toMatchObject({ code: 1, lines: [{ ok: false, error: 'Device not connected' }] });
+    } finally {
+      await empty.close();
+    }
+  });
+});
