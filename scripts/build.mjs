@@ -78,6 +78,19 @@ if (want('electron') && existsSync(path.join(root, 'main/shell/electron/electron
     outfile: path.join(dist, 'preload.cjs'),
   });
 }
+if (want('bridge') && existsSync(path.join(root, 'bridge/browser-entry.ts'))) {
+  // The page side of the browser shell: one classic script that runs before the page's own modules.
+  await build({
+    entryPoints: [path.join(root, 'bridge/browser-entry.ts')],
+    outfile: path.join(dist, 'bridge/vantorel-bridge.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+}
 if (want('ui') && existsSync(path.join(root, 'ui/index.html'))) {
   await rm(path.join(dist, 'ui'), { recursive: true, force: true });
   const r = spawnSync(
