@@ -30,7 +30,8 @@ export interface BackupFileEntry {
   fileId: string;
   /** Split out of `devicePath` when it starts with a domain (`HomeDomain/Library/…`). */
   domain?: string;
-  relativePath?: string;
+  /** The rest of `devicePath` after the domain; the whole of it when there is no domain. */
+  relativePath: string;
 }
 
 /** Keep (true) or drain (false); a filter that throws keeps the file, so a faulty filter loses nothing. */
@@ -62,7 +63,9 @@ export interface BackupRunResult extends BackupProgress {
 export function describeUpload(devicePath: string, backupPath: string): BackupFileEntry {
   const fileId = backupPath.split('/').pop() ?? backupPath;
   const m = /^([A-Za-z]*Domain(?:-[^/]+)?)\/(.*)$/.exec(devicePath);
-  return m ? { devicePath, backupPath, fileId, domain: m[1], relativePath: m[2] } : { devicePath, backupPath, fileId };
+  return m
+    ? { devicePath, backupPath, fileId, domain: m[1], relativePath: m[2] }
+    : { devicePath, backupPath, fileId, relativePath: devicePath };
 }
 
 /** A device-given path inside the backup root, or undefined when it would leave it. */
