@@ -45,7 +45,7 @@ export function AppHeader(props: {
               v3.6
             </span>
           </div>
-          <p className="max-w-80 truncate text-xs text-slate-500" title={t(lang, 'appSubtitle')}>
+          <p className="hidden max-w-80 truncate text-xs text-slate-500 xl:block" title={t(lang, 'appSubtitle')}>
             {t(lang, 'appSubtitle')}
           </p>
         </div>

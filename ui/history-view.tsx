@@ -54,20 +54,16 @@ export function HistoryView(props: {
             <tbody>
               {records.map((r) => (
                 <tr key={r.id} className="border-b border-slate-100 hover:bg-slate-50" data-testid="history-row">
-                  <td className="truncate px-2 py-2 font-bold" dir="ltr" title={r.fileName}>
-                    <span className="block truncate text-start">{r.fileName}</span>
+                  <td className="truncate px-2 py-2 font-bold" title={r.fileName}>
+                    <bdi dir="ltr">{r.fileName}</bdi>
                   </td>
                   <td className="truncate px-2 py-2">{r.deviceName}</td>
-                  <td className="px-2 py-2 whitespace-nowrap" dir="ltr">
-                    <span className="block text-start">{formatByteSize(r.sizeBytes)}</span>
+                  <td className="px-2 py-2 whitespace-nowrap">
+                    <bdi dir="ltr">{formatByteSize(r.sizeBytes)}</bdi>
                   </td>
                   <td className="px-2 py-2 whitespace-nowrap">{formatDisplayDate(r.transferredAt, lang)}</td>
-                  <td
-                    className="truncate px-2 py-2 font-mono text-xs text-slate-600"
-                    dir="ltr"
-                    title={r.destinationPath}
-                  >
-                    <span className="block truncate text-start">{r.destinationPath}</span>
+                  <td className="truncate px-2 py-2 font-mono text-xs text-slate-600" title={r.destinationPath}>
+                    <bdi dir="ltr">{r.destinationPath}</bdi>
                   </td>
                   <td className="px-2 py-2">
                     <button

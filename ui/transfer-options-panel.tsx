@@ -74,7 +74,7 @@ export function TransferOptionsPanel(props: TransferOptionsPanelProps) {
   return (
     <aside
       data-testid="transfer-options"
-      className="flex min-h-0 w-full shrink-0 flex-col border-s border-slate-200 bg-white lg:w-96"
+      className="flex min-h-0 w-full shrink-0 flex-col border-s border-slate-200 bg-white lg:w-80 xl:w-96"
     >
       <div className="min-h-0 flex-1 space-y-5 overflow-y-auto p-4 text-start">
         <section>
@@ -84,9 +84,9 @@ export function TransferOptionsPanel(props: TransferOptionsPanelProps) {
             data-testid="destination"
           >
             {props.destinationDir ? (
-              <span dir="ltr" className="block text-start font-mono text-xs text-slate-800">
+              <bdi dir="ltr" className="font-mono text-xs text-slate-800">
                 {props.destinationDir}
-              </span>
+              </bdi>
             ) : (
               <span className="text-slate-400">{t(lang, 'noFolderSelected')}</span>
             )}

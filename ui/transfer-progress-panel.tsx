@@ -11,8 +11,8 @@ function Tile(props: { label: string; value: string; ltr?: boolean; testId: stri
   return (
     <div className="rounded-xl border border-slate-200 bg-slate-50 p-3 text-start">
       <div className="text-xs text-slate-500">{props.label}</div>
-      <div className="mt-1 text-lg font-bold" dir={props.ltr ? 'ltr' : undefined} data-testid={props.testId}>
-        {props.ltr ? <span className="inline-block">{props.value}</span> : props.value}
+      <div className="mt-1 text-lg font-bold" data-testid={props.testId}>
+        {props.ltr ? <bdi dir="ltr">{props.value}</bdi> : props.value}
       </div>
     </div>
   );
@@ -62,8 +62,8 @@ export function TransferProgressPanel(props: {
                 aria-hidden="true"
                 className={`size-2.5 shrink-0 rounded-full ${paused ? 'bg-amber-500' : 'animate-pulse bg-emerald-500'}`}
               />
-              <span className="min-w-0 flex-1 truncate font-bold" dir="ltr">
-                <span className="block truncate text-start">{p.currentFileName}</span>
+              <span className="min-w-0 flex-1 truncate font-bold" title={p.currentFileName}>
+                <bdi dir="ltr">{p.currentFileName}</bdi>
               </span>
               {p.currentFileTotalBytes > 0 && (
                 <span className="shrink-0 text-xs text-slate-600" dir="ltr">

@@ -42,8 +42,8 @@ export function TransferReportDialog(props: {
       <div className="flex items-start gap-3 border-b border-slate-200 p-5 text-start" data-testid="report-dialog">
         <div className="min-w-0 flex-1">
           <h2 className="text-xl font-bold">{t(lang, 'reportTitle')}</h2>
-          <p className="truncate font-mono text-xs text-slate-500" dir="ltr" title={report.destinationDir}>
-            <span className="block truncate text-start">{report.destinationDir}</span>
+          <p className="truncate font-mono text-xs text-slate-500" title={report.destinationDir}>
+            <bdi dir="ltr">{report.destinationDir}</bdi>
           </p>
         </div>
         <span className="shrink-0 rounded-full bg-blue-100 px-3 py-1 text-sm font-bold text-blue-700" dir="ltr">
@@ -67,13 +67,13 @@ export function TransferReportDialog(props: {
             <li key={`${item.mediaId}-${i}`} className="flex items-start gap-3 py-2 text-start">
               <Icon className={`mt-0.5 size-4 shrink-0 ${tone}`} aria-label={item.status} />
               <div className="min-w-0 flex-1">
-                <div className="truncate text-sm font-bold" dir="ltr">
-                  <span className="block truncate text-start">{item.fileName}</span>
+                <div className="truncate text-sm font-bold" title={item.fileName}>
+                  <bdi dir="ltr">{item.fileName}</bdi>
                 </div>
                 {item.error && <div className="text-xs text-red-600">{item.error}</div>}
                 {item.sha256 ? (
-                  <div className="font-mono text-[11px] text-slate-500" dir="ltr" data-testid="sha-line">
-                    <span className="block text-start">SHA-256: {item.sha256.slice(0, 20)}...</span>
+                  <div className="font-mono text-[11px] text-slate-500" data-testid="sha-line">
+                    <bdi dir="ltr">SHA-256: {item.sha256.slice(0, 20)}...</bdi>
                   </div>
                 ) : null}
               </div>
