@@ -192,6 +192,33 @@ describe('transfer history', () => {
     expect(db.hasTransferredFingerprint('unknown')).toBe(false);
   });
 
+  it('hands out a read-only fingerprint snapshot that later writes leave unchanged', async () => {
+    const db = await openDb();
+    db.recordTransfer(entry(1));
+    const first = db.getTransferredFingerprintsSet();
+    db.recordTransfer(entry(2), true);
+    db.recordTransfer(entry(1, { status: 'failed' }));
+    expect([...first]).toEqual([entry(1).mediaFingerprint]);
+    expect([...db.getTransferredFingerprintsSet()]).toEqual([entry(2).mediaFingerprint]);
+    expect(() => first.add('x')).toThrow(/read-only/);
+    expect(() => first.delete(entry(1).mediaFingerprint)).toThrow(/read-only/);
+    expect(new Set(first).add('x').size).toBe(2);
+
+    const beforeClear = db.getTransferredFingerprintsSet();
+    db.clearTransferHistory();
+    expect(beforeClear.size).toBe(1);
+    expect(db.getTransferredFingerprintsSet().size).toBe(0);
+    db.recordTransfer(entry(3));
+    expect([...db.getTransferredFingerprintsSet()]).toEqual([entry(3).mediaFingerprint]);
+  });
+
+  it('keeps the fingerprint set in step with a failed write', async () => {
+    const db = await openDb();
+    db.getTransferredFingerprintsSet();
+    expect(() => db.recordTransfer(entry(4, { destinationPath: null as never }))).toThrow();
+    expect(db.getTransferredFingerprintsSet().has(entry(4).mediaFingerprint)).toBe(false);
+  });
+
   it('lists at most 500 rows by default, newest first', async () => {
     const db = await openDb();
     for (let i = 0; i < 520; i++) {

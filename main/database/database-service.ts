@@ -67,6 +67,28 @@ export interface DatabaseStartupNotice {
 
 type Statements = ReturnType<typeof prepareStatements>;
 
+const READ_ONLY_SET = 'The transferred-fingerprints set is read-only; copy it with new Set(...) to change it';
+
+/**
+ * The set handed out by getTransferredFingerprintsSet: shared with the service's own cache instead of copied, so a
+ * listing of a shop-sized history costs nothing. Callers cannot change it; the service writes through Set.prototype.
+ */
+class FingerprintSet extends Set<string> {
+  constructor(values?: Iterable<string>) {
+    super();
+    if (values) for (const v of values) super.add(v);
+  }
+  override add(): this {
+    throw new TypeError(READ_ONLY_SET);
+  }
+  override delete(): boolean {
+    throw new TypeError(READ_ONLY_SET);
+  }
+  override clear(): void {
+    throw new TypeError(READ_ONLY_SET);
+  }
+}
+
 function prepareStatements(db: Database.Database) {
   return {
     settingsAll: db.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings'),
@@ -144,6 +166,10 @@ export class DatabaseService {
   private db: Database.Database | null = null;
   private stmts: Statements | null = null;
   private notices: DatabaseStartupNotice[] = [];
+  /** Fingerprints of "success" rows, loaded on first use and kept in step with every history write. */
+  private fingerprints: FingerprintSet | null = null;
+  /** The current set has been handed out: copy it before the next change, so a caller's snapshot stays fixed. */
+  private fingerprintsShared = false;
 
   constructor(userDataDir: string) {
     mkdirSync(userDataDir, { recursive: true });
@@ -222,8 +248,12 @@ export class DatabaseService {
     return merged as unknown as AppSettings;
   }
 
+  /** A snapshot that later history writes do not change; read-only (it is shared, not copied). */
   getTransferredFingerprintsSet(): Set<string> {
-    return new Set(this.ready().stmts.successFingerprints.all());
+    const { stmts } = this.ready();
+    this.fingerprints ??= new FingerprintSet(stmts.successFingerprints.all());
+    this.fingerprintsShared = true;
+    return this.fingerprints;
   }
 
   hasTransferredFingerprint(fingerprint: string): boolean {
@@ -246,12 +276,17 @@ export class DatabaseService {
       transferredAt: entry.transferredAt,
       status: entry.status,
     };
+    const upsert = () => {
+      stmts.historyUpsert.run(row);
+      // Both the insert and the update leave the row with this entry's status.
+      this.noteFingerprint(row.mediaFingerprint, row.status === 'success');
+    };
     if (!deferPersist) {
-      this.write(() => stmts.historyUpsert.run(row));
+      this.write(upsert);
       return;
     }
     if (!db.inTransaction) db.exec('BEGIN IMMEDIATE');
-    this.inSavepoint(db, () => stmts.historyUpsert.run(row));
+    this.inSavepoint(db, upsert);
   }
 
   flush(): void {
@@ -269,7 +304,11 @@ export class DatabaseService {
 
   clearTransferHistory(): void {
     const { stmts } = this.ready();
-    this.write(() => stmts.historyClear.run());
+    this.write(() => {
+      stmts.historyClear.run();
+      this.fingerprints = new FingerprintSet();
+      this.fingerprintsShared = false;
+    });
   }
 
   addLog(level: string, category: string, message: string, details?: string): void {
@@ -292,6 +331,7 @@ export class DatabaseService {
     } finally {
       this.db = null;
       this.stmts = null;
+      this.fingerprints = null;
       db.close();
     }
   }
@@ -315,7 +355,23 @@ export class DatabaseService {
       if (began && db.inTransaction) db.exec('ROLLBACK');
       throw err;
     }
-    db.exec('COMMIT');
+    try {
+      db.exec('COMMIT');
+    } catch (err) {
+      // SQLite may have rolled the whole transaction back; the cached fingerprints can no longer be trusted.
+      if (!db.inTransaction) this.fingerprints = null;
+      throw err;
+    }
+  }
+
+  private noteFingerprint(fingerprint: string, copied: boolean): void {
+    if (!this.fingerprints) return;
+    if (this.fingerprintsShared) {
+      this.fingerprints = new FingerprintSet(this.fingerprints);
+      this.fingerprintsShared = false;
+    }
+    if (copied) Set.prototype.add.call(this.fingerprints, fingerprint);
+    else Set.prototype.delete.call(this.fingerprints, fingerprint);
   }
 
   private inSavepoint(db: Database.Database, fn: () => unknown): void {

@@ -1,7 +1,12 @@
 // Smart categories in rule order, burst detection in time order, and place labels.
 import { describe, expect, it } from 'vitest';
 import type { MediaItem } from '../../shared/records.js';
-import { enrichMediaWithIntelligence, KNOWN_CITIES, resolveLocationLabel } from './media-intelligence-service.js';
+import {
+  captureTimeMs,
+  enrichMediaWithIntelligence,
+  KNOWN_CITIES,
+  resolveLocationLabel,
+} from './media-intelligence-service.js';
 
 let seq = 0;
 function media(over: Partial<MediaItem> = {}): MediaItem {
@@ -105,6 +110,28 @@ describe('bursts', () => {
       'camera',
       'whatsapp',
     ]);
+  });
+});
+
+describe('capture times', () => {
+  it.each([
+    '2026-05-01T12:00:00.000Z',
+    '2026-05-01T12:00:00Z',
+    '1969-12-31T23:59:59.999Z',
+    '2000-02-28T00:00:01.500Z',
+    '2024-02-29T10:00:00.000Z',
+    '2023-02-29T10:00:00.000Z',
+    '2026-12-31T23:59:59.999Z',
+    '2026-13-01T00:00:00.000Z',
+    '2026-05-01T24:00:00.000Z',
+    '2026-05-01T12:00:60.000Z',
+    '2026-05-01T12:00:00.000+03:00',
+    '2026-05-01T12:00:00',
+    '2026-05-01 12:00:00.000Z',
+    '2026-05-0xT12:00:00.000Z',
+    '',
+  ])('%j reads as Date.parse reads it', (text) => {
+    expect(captureTimeMs(text)).toBe(Date.parse(text));
   });
 });
 

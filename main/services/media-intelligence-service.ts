@@ -54,9 +54,12 @@ const DOCUMENT_JPEG_LIMIT_BYTES = 665600;
 /** Positions this close to 0,0 are a missing fix written as zeros, not a place in the Gulf of Guinea. */
 const NULL_ISLAND_EPSILON = 0.001;
 
+/** Like toFixed(2) (halves away from zero), without its cost, and never "-0.00". */
 function twoDecimals(value: number): string {
-  const text = value.toFixed(2);
-  return text === '-0.00' ? '0.00' : text;
+  const hundredths = Math.round(Math.abs(value) * 100);
+  if (hundredths === 0) return '0.00';
+  const frac = hundredths % 100;
+  return `${value < 0 ? '-' : ''}${(hundredths - frac) / 100}.${frac < 10 ? '0' : ''}${frac}`;
 }
 
 export function resolveLocationLabel(latitude?: number | null, longitude?: number | null): string | undefined {
@@ -75,36 +78,136 @@ export function resolveLocationLabel(latitude?: number | null, longitude?: numbe
   return `${twoDecimals(latitude)}°, ${twoDecimals(longitude)}°`;
 }
 
+const DAY_MS = 86_400_000;
+
+/** Days since 1970-01-01 of a proleptic Gregorian date (H. Hinnant's days_from_civil). */
+function daysFromCivil(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+/** Milliseconds of a capture time; the form the core and bridges write is read directly, any other by Date.parse. */
+export function captureTimeMs(text: string): number {
+  const n = text.length;
+  // "2026-05-01T12:00:00.000Z" or "2026-05-01T12:00:00Z": several times faster than Date.parse, same answer.
+  if ((n === 24 || n === 20) && text.charCodeAt(n - 1) === 90) {
+    const d0 = text.charCodeAt(0) - 48;
+    const d1 = text.charCodeAt(1) - 48;
+    const d2 = text.charCodeAt(2) - 48;
+    const d3 = text.charCodeAt(3) - 48;
+    const mo0 = text.charCodeAt(5) - 48;
+    const mo1 = text.charCodeAt(6) - 48;
+    const da0 = text.charCodeAt(8) - 48;
+    const da1 = text.charCodeAt(9) - 48;
+    const h0 = text.charCodeAt(11) - 48;
+    const h1 = text.charCodeAt(12) - 48;
+    const mi0 = text.charCodeAt(14) - 48;
+    const mi1 = text.charCodeAt(15) - 48;
+    const s0 = text.charCodeAt(17) - 48;
+    const s1 = text.charCodeAt(18) - 48;
+    const f0 = n === 24 ? text.charCodeAt(20) - 48 : 0;
+    const f1 = n === 24 ? text.charCodeAt(21) - 48 : 0;
+    const f2 = n === 24 ? text.charCodeAt(22) - 48 : 0;
+    const digitsOk =
+      (d0 | d1 | d2 | d3 | mo0 | mo1 | da0 | da1 | h0 | h1 | mi0 | mi1 | s0 | s1 | f0 | f1 | f2) >= 0 &&
+      d0 <= 9 &&
+      d1 <= 9 &&
+      d2 <= 9 &&
+      d3 <= 9 &&
+      mo0 <= 9 &&
+      mo1 <= 9 &&
+      da0 <= 9 &&
+      da1 <= 9 &&
+      h0 <= 9 &&
+      h1 <= 9 &&
+      mi0 <= 9 &&
+      mi1 <= 9 &&
+      s0 <= 9 &&
+      s1 <= 9 &&
+      f0 <= 9 &&
+      f1 <= 9 &&
+      f2 <= 9;
+    const separatorsOk =
+      text.charCodeAt(4) === 45 &&
+      text.charCodeAt(7) === 45 &&
+      text.charCodeAt(10) === 84 &&
+      text.charCodeAt(13) === 58 &&
+      text.charCodeAt(16) === 58 &&
+      (n === 20 || text.charCodeAt(19) === 46);
+    if (digitsOk && separatorsOk) {
+      const mo = mo0 * 10 + mo1;
+      const d = da0 * 10 + da1;
+      const h = h0 * 10 + h1;
+      const mi = mi0 * 10 + mi1;
+      const sec = s0 * 10 + s1;
+      // Days past the 28th and hour 24 take the careful path, which knows their rules.
+      if (mo >= 1 && mo <= 12 && d >= 1 && d <= 28 && h <= 23 && mi <= 59 && sec <= 59) {
+        const y = d0 * 1000 + d1 * 100 + d2 * 10 + d3;
+        const ms = f0 * 100 + f1 * 10 + f2;
+        return daysFromCivil(y, mo, d) * DAY_MS + ((h * 60 + mi) * 60 + sec) * 1000 + ms;
+      }
+    }
+  }
+  return Date.parse(text);
+}
+
 /** Marks items that follow another photo within the burst window in capture order; a burst's first photo is unmarked. */
 function markBurstMembers(items: readonly MediaItem[]): Uint8Array {
-  const order = new Array<number>(items.length);
-  for (let i = 0; i < order.length; i++) order[i] = i;
-  // Array.prototype.sort is stable, so items with equal times keep their input order.
-  order.sort((a, b) => {
-    const x = items[a].capturedAt;
-    const y = items[b].capturedAt;
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
-  const marks = new Uint8Array(items.length);
+  const n = items.length;
+  let order: readonly number[] | null = null;
+  for (let i = 1; i < n; i++) {
+    if (items[i - 1].capturedAt > items[i].capturedAt) {
+      const keys = new Array<string>(n);
+      const indices = new Array<number>(n);
+      for (let j = 0; j < n; j++) {
+        keys[j] = items[j].capturedAt;
+        indices[j] = j;
+      }
+      // Array.prototype.sort is stable, so items with equal times keep their input order.
+      indices.sort((a, b) => {
+        const x = keys[a];
+        const y = keys[b];
+        return x < y ? -1 : x > y ? 1 : 0;
+      });
+      order = indices;
+      break;
+    }
+  }
+  const marks = new Uint8Array(n);
   let prevPhoto = false;
   let prevTime = NaN;
-  for (const index of order) {
+  // Listings mostly arrive in capture order already; then the walk goes straight down the list.
+  for (let k = 0; k < n; k++) {
+    const index = order ? order[k] : k;
     const item = items[index];
     const isPhoto = item.type === 'photo';
-    const time = isPhoto ? Date.parse(item.capturedAt) : NaN;
-    // NaN never compares as within the window, so an unreadable time never joins a burst.
-    if (isPhoto && prevPhoto && Math.abs(time - prevTime) <= BURST_WINDOW_MS) marks[index] = 1;
+    const time = isPhoto && prevPhoto ? captureTimeMs(item.capturedAt) : NaN;
+    if (isPhoto && prevPhoto) {
+      // NaN never compares as within the window, so an unreadable time never joins a burst.
+      if (Math.abs(time - prevTime) <= BURST_WINDOW_MS) marks[index] = 1;
+      prevTime = time;
+    } else {
+      prevTime = isPhoto ? captureTimeMs(item.capturedAt) : NaN;
+    }
     prevPhoto = isPhoto;
-    prevTime = time;
   }
   return marks;
+}
+
+/** The name begins with "wa" in any case; only W/w and A/a lower-case to those letters. */
+function startsWithWa(name: string): boolean {
+  return (name.charCodeAt(0) | 32) === 119 && (name.charCodeAt(1) | 32) === 97;
 }
 
 function categorize(item: MediaItem, album: string, inBurst: boolean): SmartCategory {
   if (item.is4K) return 'videos_4k';
   if (item.isLivePhoto) return 'live_photos';
   if (item.extension === '.png' || album.includes('screenshot') || album.includes('لقطات')) return 'screenshots';
-  if (album.includes('whatsapp') || album.includes('telegram') || item.name.slice(0, 2).toLowerCase() === 'wa') {
+  if (album.includes('whatsapp') || album.includes('telegram') || startsWithWa(item.name)) {
     return 'whatsapp';
   }
   if (
@@ -121,6 +224,39 @@ function categorize(item: MediaItem, album: string, inBurst: boolean): SmartCate
   return inBurst ? 'burst_duplicates' : 'camera';
 }
 
+/**
+ * A copy with every field of the record; absent optional fields stay absent. Written out because a spread copy
+ * that then gains a field costs several times more, and listings run through here on every scan batch.
+ */
+function copyMediaItem(item: MediaItem, smartCategory: SmartCategory): MediaItem {
+  const copy: MediaItem = {
+    id: item.id,
+    deviceId: item.deviceId,
+    name: item.name,
+    relativePath: item.relativePath,
+    extension: item.extension,
+    mimeType: item.mimeType,
+    type: item.type,
+    sizeBytes: item.sizeBytes,
+    capturedAt: item.capturedAt,
+    album: item.album,
+    isHeic: item.isHeic,
+    is4K: item.is4K,
+    fingerprint: item.fingerprint,
+    smartCategory,
+  };
+  if (item.width !== undefined) copy.width = item.width;
+  if (item.height !== undefined) copy.height = item.height;
+  if (item.durationSec !== undefined) copy.durationSec = item.durationSec;
+  if (item.isLivePhoto !== undefined) copy.isLivePhoto = item.isLivePhoto;
+  if (item.livePhotoVideoPath !== undefined) copy.livePhotoVideoPath = item.livePhotoVideoPath;
+  if (item.latitude !== undefined) copy.latitude = item.latitude;
+  if (item.longitude !== undefined) copy.longitude = item.longitude;
+  if (item.thumbnailDataUrl !== undefined) copy.thumbnailDataUrl = item.thumbnailDataUrl;
+  if (item.alreadyTransferred !== undefined) copy.alreadyTransferred = item.alreadyTransferred;
+  return copy;
+}
+
 /** Copies of the items, in input order, with `smartCategory` and `locationLabel` set; the input is left unchanged. */
 export function enrichMediaWithIntelligence(items: readonly MediaItem[]): MediaItem[] {
   const bursts = markBurstMembers(items);
@@ -135,11 +271,10 @@ export function enrichMediaWithIntelligence(items: readonly MediaItem[]): MediaI
       album = rawAlbum.toLowerCase();
       lowerAlbums.set(rawAlbum, album);
     }
-    out[i] = {
-      ...item,
-      smartCategory: categorize(item, album, bursts[i] === 1),
-      locationLabel: item.locationLabel ? item.locationLabel : resolveLocationLabel(item.latitude, item.longitude),
-    };
+    const copy = copyMediaItem(item, categorize(item, album, bursts[i] === 1));
+    const label = item.locationLabel ? item.locationLabel : resolveLocationLabel(item.latitude, item.longitude);
+    if (label !== undefined) copy.locationLabel = label;
+    out[i] = copy;
   }
   return out;
 }
