@@ -18,7 +18,7 @@ const u64 = (...values: (number | bigint)[]): Buffer => {
 };
 const cstr = (text: string): Buffer => Buffer.from(text + '\0', 'utf8');
 
-function packet(op: number, params: Buffer, payload = Buffer.alloc(0), magic = 'CFA6LPAA'): Buffer {
+function packet(op: number, params: Buffer, payload: Buffer = Buffer.alloc(0), magic = 'CFA6LPAA'): Buffer {
   const header = Buffer.alloc(40);
   header.write(magic, 0, 'latin1');
   header.writeBigUInt64LE(BigInt(40 + params.length + payload.length), 8);
