@@ -1,44 +1,56 @@
-// Entry point of the core until the application start-up lands: starts the services and prints device status changes.
-import os from 'node:os';
+// Entry point of the core in the browser shell (`npm start`): reads the options, starts the shell and the application.
 import path from 'node:path';
-import { DatabaseService } from './database/database-service.js';
-import { DemoDeviceProvider } from './device/demo-device-provider.js';
-import { DeviceManager } from './device/device-manager.js';
-import { UnavailableAfcProvider, UnavailableWpdProvider } from './device/unavailable-provider.js';
-import { LoggerService } from './services/logger-service.js';
+import { fileURLToPath } from 'node:url';
+import { VantorelApplication } from './app/application.js';
+import { USAGE, UsageError, defaultUserDataDir, parseCommandLine } from './app/command-line.js';
+import { realServiceFactories } from './app/composition-root.js';
+import { BrowserShell } from './shell/browser/browser-shell.js';
 
-function userDataDir(): string {
-  if (process.env.VANTOREL_USER_DATA) return process.env.VANTOREL_USER_DATA;
-  if (process.platform === 'win32') {
-    return path.join(process.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'Vantorel');
-  }
-  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', 'Vantorel');
-  return path.join(process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), 'Vantorel');
+let options;
+try {
+  options = parseCommandLine(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof UsageError)) throw error;
+  console.error(`vantorel: ${error.message}\n${USAGE}`);
+  process.exit(2);
 }
-
-const dataDir = userDataDir();
-const database = new DatabaseService(dataDir);
-await database.init();
-const logger = new LoggerService(database);
-logger.info('app', 'Vantorel Pro v3.0 started', { userDataDir: dataDir });
-
-const devices = new DeviceManager(
-  { afc: new UnavailableAfcProvider(), wpd: new UnavailableWpdProvider(), demo: new DemoDeviceProvider() },
-  { onPollError: (err) => logger.error('device', 'Device poll failed', err) },
-);
-devices.setDemoMode(true);
-devices.on('status-changed', ({ device, prerequisites }) => {
-  const battery = device.batteryLevel === undefined ? '' : `, battery ${device.batteryLevel}%`;
-  console.log(`[device] ${device.name} (${device.providerName}): ${device.connectionState}${battery}`);
-  if (prerequisites.recommendations.length > 0) console.log(`  ${prerequisites.recommendations.join('\n  ')}`);
-});
-devices.startPolling(3500);
-console.log(`Vantorel core running; data in ${database.getDatabasePath()}. Press Ctrl+C to stop.`);
-
-function shutdown(): void {
-  devices.stopPolling();
-  database.close();
+if (options.help) {
+  console.log(USAGE);
   process.exit(0);
 }
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+
+// dist/main.mjs sits in the resources folder, beside the page (ui/), the bridge bundle and the bridge programs.
+const distDir = path.dirname(fileURLToPath(import.meta.url));
+const userDataDir = options.userDataDir ?? defaultUserDataDir();
+const shell = new BrowserShell({
+  userDataDir,
+  resourcesDir: distDir,
+  pageDir: path.join(distDir, 'ui'),
+  bridgeScript: path.join(distDir, 'bridge', 'vantorel-bridge.js'),
+  port: options.port,
+  openWindow: !options.noBrowser,
+  browserPath: options.browserPath ?? process.env['VANTOREL_BROWSER'],
+});
+const factories = realServiceFactories({
+  updateApiBase: process.env['VANTOREL_UPDATE_API'],
+  updateRepository: process.env['VANTOREL_UPDATE_REPOSITORY'],
+});
+const app = new VantorelApplication(shell, factories, {
+  forceDemoMode: options.demo,
+  devServerUrl: process.env['VANTOREL_DEV_SERVER_URL'],
+});
+
+try {
+  await app.start();
+} catch (error) {
+  console.error(`vantorel: start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+  shell.quit();
+  process.exit(1);
+}
+
+const stop = () => app.shutdown();
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+await shell.stopped;
+await factories.closeAll().catch(() => undefined);
+process.exit(0);

@@ -4,7 +4,7 @@ import { cp, mkdir, readdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -49,6 +49,12 @@ if (want('afc')) {
       outfile: path.join(dist, 'scripts/afc/iphone-afc-bridge.cjs'),
     });
   }
+  const seaBuilder = path.join(root, 'scripts/afc/build-sea.mjs');
+  if (existsSync(seaBuilder)) {
+    const { buildSea } = await import(pathToFileURL(seaBuilder).href);
+    const sea = await buildSea(root, dist).catch((error) => ({ skipped: error.message }));
+    if (sea.skipped) console.log(`single-executable bridge skipped: ${sea.skipped}`);
+  }
   const copyWorker = path.join(root, 'scripts/afc/heif-worker.ts');
   if (existsSync(copyWorker)) await bundle('scripts/afc/heif-worker.ts', 'scripts/afc/heif-worker.mjs');
 }
@@ -69,6 +75,9 @@ if (want('electron') && existsSync(path.join(root, 'main/shell/electron/electron
     external: ['electron'],
     entryPoints: [path.join(root, 'main/shell/electron/electron-main.ts')],
     outfile: path.join(dist, 'electron-main.cjs'),
+    // The core's modules locate their files from import.meta.url; in this CommonJS bundle that is the bundle's own file.
+    banner: { js: "const __vtrImportMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+    define: { 'import.meta.url': '__vtrImportMetaUrl' },
   });
   await build({
     ...nodeTarget,

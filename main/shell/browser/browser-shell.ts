@@ -38,8 +38,8 @@ export interface BrowserShellOptions {
   pageDir: string;
   /** the page-side bridge bundle, served before the page's own scripts */
   bridgeScript: string;
-  /** the preview cache folder, the only other folder files are served from */
-  previewDir: string;
+  /** the preview cache folder, the only other folder files are served from; "vantorel-preview" in the temporary folder by default */
+  previewDir?: string;
   /** 0 = any free port */
   port?: number;
   /** open a Chromium app window; false prints the address instead */
@@ -84,7 +84,10 @@ export class BrowserShell implements DesktopShell {
   /** Resolves once `quit` has closed the server and the window. */
   readonly stopped = new Promise<void>((resolve) => (this.quitResolve = resolve));
 
+  private readonly previewDir: string;
+
   constructor(private readonly options: BrowserShellOptions) {
+    this.previewDir = options.previewDir ?? path.join(os.tmpdir(), 'vantorel-preview');
     this.server = createServer((req, res) => void this.handleHttp(req, res));
     this.server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', `http://${LOOPBACK_HOST}`);
@@ -264,7 +267,7 @@ export class BrowserShell implements DesktopShell {
   }
 
   previewUrl(filePath: string): string {
-    if (path.resolve(path.dirname(filePath)) === path.resolve(this.options.previewDir)) {
+    if (path.resolve(path.dirname(filePath)) === path.resolve(this.previewDir)) {
       return `${this.origin}/preview/${encodeURIComponent(path.basename(filePath))}`;
     }
     return pathToFileURL(filePath).href;
@@ -408,7 +411,7 @@ export class BrowserShell implements DesktopShell {
         return await this.serveFile(req, res, this.options.bridgeScript, 'text/javascript; charset=utf-8');
       }
       if (url.pathname.startsWith('/preview/')) {
-        const file = await resolvePreviewFile(this.options.previewDir, url.pathname.slice('/preview/'.length));
+        const file = await resolvePreviewFile(this.previewDir, url.pathname.slice('/preview/'.length));
         return file ? await this.serveFile(req, res, file) : this.refuse(res, 404);
       }
       const file = await resolvePageFile(this.options.pageDir, url.pathname);

@@ -1,0 +1,46 @@
+// The one place that builds the real services, top to bottom in start-up order; both shells start the core through it.
+import { DatabaseService } from '../database/database-service.js';
+import { AppleAfcProvider } from '../device/apple-afc-provider.js';
+import { DemoDeviceProvider } from '../device/demo-device-provider.js';
+import { DeviceManager } from '../device/device-manager.js';
+import { UnavailableWpdProvider } from '../device/unavailable-provider.js';
+import { LoggerService } from '../services/logger-service.js';
+import { PdfReportService } from '../services/pdf-report-service.js';
+import { StorageDriveService } from '../services/storage-drive-service.js';
+import { UpdateService } from '../services/update-service.js';
+import type { DesktopShell } from '../shell/desktop-shell.js';
+import { HeicConverter } from '../transfer/heic-converter.js';
+import { TransferEngine } from '../transfer/transfer-engine.js';
+import type { ServiceFactories } from './application.js';
+
+export interface FactoryOptions {
+  /** release API base and repository (owner/name), from the environment; the service has defaults */
+  updateApiBase?: string;
+  updateRepository?: string;
+}
+
+export function realServiceFactories(options: FactoryOptions = {}): ServiceFactories & { closeAll(): Promise<void> } {
+  let logger: LoggerService | null = null;
+  const heic = new HeicConverter();
+  return {
+    database: (userDataDir) => new DatabaseService(userDataDir),
+    logger: (database) => (logger = new LoggerService(database as DatabaseService)),
+    drives: () => new StorageDriveService(),
+    pdfReports: (shell: DesktopShell) => new PdfReportService((html, print) => shell.printToPdf(html, print)),
+    updates: (version) =>
+      new UpdateService(version, { apiBase: options.updateApiBase, repository: options.updateRepository }),
+    deviceManager: (resourcesPath) =>
+      new DeviceManager(
+        {
+          afc: new AppleAfcProvider(resourcesPath),
+          // The WPD route goes through the Windows Shell; until its bridge ships it reports itself unavailable.
+          wpd: new UnavailableWpdProvider(),
+          demo: new DemoDeviceProvider(),
+        },
+        { onPollError: (error) => logger?.error('device', 'Device poll failed', error) },
+      ),
+    transferEngine: (database, log) => new TransferEngine(database as DatabaseService, log, { heicConverter: heic }),
+    heicConverter: () => heic,
+    closeAll: () => heic.close(),
+  };
+}
