@@ -46,7 +46,11 @@ export interface RgbImage {
 let modulePromise: Promise<LibheifModule> | undefined;
 
 export function load_libheif(): Promise<LibheifModule> {
-  modulePromise ??= load_external<LibheifModule>('libheif-js/wasm-bundle');
+  // A literal specifier lets the single executable carry the decoder inside it.
+  modulePromise ??= import('libheif-js/wasm-bundle').then(
+    (m) => ((m as { default?: unknown }).default ?? m) as LibheifModule,
+    () => load_external<LibheifModule>('libheif-js/wasm-bundle'),
+  );
   return modulePromise;
 }
 

@@ -8,10 +8,10 @@ import { read_photos_database } from './photos-metadata.js';
 
 afterAll(remove_temps);
 
-function library(assets: FixtureAsset[], schema: PhotosSchema = 'ios18', wal = false) {
+async function library(assets: FixtureAsset[], schema: PhotosSchema = 'ios18', wal = false) {
   const file = path.join(temp_dir(), 'Photos.sqlite');
   build_photos_db(file, assets, schema, wal);
-  return { file, ...read_photos_database(file) };
+  return { file, ...(await read_photos_database(file)) };
 }
 
 describe('positions', () => {
@@ -23,8 +23,8 @@ describe('positions', () => {
     { lat: -180, lon: -180, expected: undefined }, // the library's "no location"
     { lat: 51.5, lon: -180, expected: undefined },
     { lat: null, lon: null, expected: undefined },
-  ])('($lat, $lon) gives $expected', ({ lat, lon, expected }) => {
-    const { gps } = library([{ file: 'IMG_0001.HEIC', lat, lon }]);
+  ])('($lat, $lon) gives $expected', async ({ lat, lon, expected }) => {
+    const { gps } = await library([{ file: 'IMG_0001.HEIC', lat, lon }]);
     expect(gps.get('IMG_0001.HEIC')).toEqual(expected);
   });
 });
@@ -32,8 +32,8 @@ describe('positions', () => {
 describe('albums', () => {
   it.each<PhotosSchema>(['ios18', 'ios16'])(
     'maps upper-cased names to titles and favourites (%s join table)',
-    (schema) => {
-      const { albums } = library(
+    async (schema) => {
+      const { albums } = await library(
         [
           { file: 'IMG_0001.HEIC', albums: ['  Trip to Jeddah '], favorite: true },
           { file: 'img_0002.jpg', favorite: true },
@@ -49,8 +49,8 @@ describe('albums', () => {
     },
   );
 
-  it('reads a library whose tables are still in its -wal file', () => {
-    const { albums, gps, file } = library(
+  it('reads a library whose tables are still in its -wal file', async () => {
+    const { albums, gps, file } = await library(
       [{ file: 'IMG_0001.HEIC', albums: ['Eid'], lat: 21.4225, lon: 39.8262 }],
       'ios18',
       true,
@@ -60,11 +60,11 @@ describe('albums', () => {
     expect(gps.get('IMG_0001.HEIC')).toEqual([21.4225, 39.8262]);
   });
 
-  it('gives empty maps for a file that is not a database', () => {
+  it('gives empty maps for a file that is not a database', async () => {
     const dir = temp_dir();
     const file = path.join(dir, 'Photos.sqlite');
     writeFileSync(file, 'not sqlite at all');
-    const maps = read_photos_database(file);
+    const maps = await read_photos_database(file);
     expect([maps.albums.size, maps.gps.size]).toEqual([0, 0]);
     expect(readdirSync(dir)).toEqual(['Photos.sqlite']);
   });

@@ -1,10 +1,11 @@
 // Albums and capture positions from the device's photo library, read from a private read-only copy.
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AfcService } from './device-services.js';
+import { load_external } from './external-module.js';
 
 export const PHOTOS_DB_CANDIDATES = ['/PhotoData/Photos.sqlite', 'PhotoData/Photos.sqlite'];
 /** The library is read only below this size, so a large one never holds up the listing. */
@@ -60,10 +61,14 @@ function read_albums_from(db: Database.Database, table: string, albums: PhotosMe
 }
 
 /** Reads both maps from an SQLite file on the PC; failures keep what was read so far. */
-export function read_photos_database(file: string, into: PhotosMetadata = empty_metadata()): PhotosMetadata {
+export async function read_photos_database(
+  file: string,
+  into: PhotosMetadata = empty_metadata(),
+): Promise<PhotosMetadata> {
   let db: Database.Database | undefined;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
+    const open = await load_external<typeof Database>('better-sqlite3');
+    db = new open(file, { readonly: true, fileMustExist: true });
     try {
       read_gps(db, into.gps);
     } catch {
@@ -116,7 +121,7 @@ export async function load_photos_metadata_map(afc: AfcService, tempDir = tmpdir
         await rm(local + suffix, { force: true });
       }
     }
-    read_photos_database(local, maps);
+    await read_photos_database(local, maps);
   } catch {
     // keep what the maps hold
   } finally {

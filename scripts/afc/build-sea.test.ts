@@ -1,0 +1,64 @@
+// The single-executable form of the bridge: built here, it must run an action against the simulator by itself.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readFileSync, rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Simulator } from '../../tools/iphone-sim/simulator.js';
+import { make_media, parse_lines, remove_temps, start_sim, UDID_A } from '../../test/afc-bridge/sim-bridge.js';
+// @ts-expect-error plain JavaScript build step without types
+import { buildSea } from './build-sea.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../..');
+
+let dist: string;
+let exe: string | undefined;
+let skipped: string | undefined;
+let sim: Simulator;
+
+beforeAll(async () => {
+  // Placed inside the repository so the executable finds the native packages the way a shipped one finds them beside it.
+  dist = path.join(root, 'dist', `sea-test-${process.pid}`);
+  const result = (await buildSea(root, dist)) as { exe?: string; skipped?: string };
+  ({ exe, skipped } = result);
+  sim = await start_sim([
+    {
+      udid: UDID_A,
+      mediaDir: make_media({ 'DCIM/100APPLE/IMG_0001.HEIC': readFileSync(path.join(here, 'fixtures/thumb-320.heic')) }),
+    },
+  ]);
+}, 120_000);
+afterAll(async () => {
+  await sim?.close();
+  remove_temps();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+function run(args: string[]): Promise<{ code: number; lines: Record<string, unknown>[]; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(exe!, args, { env: { ...process.env, USBMUXD_SOCKET_ADDRESS: sim.address }, cwd: root });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code: code ?? -1, lines: parse_lines(out), stderr: err }));
+  });
+}
+
+describe('single executable', () => {
+  it('runs status and a HEIC thumbnail with the decoder carried inside it', async (ctx) => {
+    if (skipped) {
+      if (process.env.CI === 'true') throw new Error(`single executable not built: ${skipped}`);
+      console.warn(`skipping the single-executable test: ${skipped}`);
+      ctx.skip();
+    }
+    const status = await run(['--action', 'status']);
+    expect(status.code).toBe(0);
+    expect(status.lines[0]).toMatchObject({ available: true, device: { id: UDID_A, connectionState: 'connected' } });
+    const thumb = await run(['--action', 'thumbnail', '--relative-path', '100APPLE/IMG_0001.HEIC']);
+    expect(thumb.stderr).toBe('');
+    expect(thumb.lines).toEqual([{ ok: true, dataUrl: expect.stringMatching(/^data:image\/jpeg;base64,/) }]);
+  });
+});
