@@ -1,5 +1,5 @@
 // The window's root: holds all window state, talks to the core through vantorelApi, and draws every screen from it.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { X } from 'lucide-react';
 import type {
   AppSettings,
@@ -104,7 +104,8 @@ function Shell({ api }: { api: VantorelApi }) {
   // Thumbnails already fetched during this listing: the windowed grid draws cards anew as it scrolls.
   const thumbnails = useRef(new Map<string, string>());
 
-  useEffect(() => {
+  // Before paint, so no frame shows the new language laid out in the old direction.
+  useLayoutEffect(() => {
     const root = document.documentElement;
     root.lang = lang;
     root.dir = lang === 'ar' ? 'rtl' : 'ltr';

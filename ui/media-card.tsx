@@ -69,6 +69,7 @@ export const MediaCard = memo(function MediaCard(props: MediaCardProps) {
     tabIndex: 0,
     'data-testid': 'media-card',
     'data-id': item.id,
+    'data-size': item.sizeBytes,
     onClick: () => props.onToggle(item.id),
     onKeyDown,
   };
