@@ -8,13 +8,32 @@ export interface DeviceKey {
   publicKeyPem: string;
 }
 
-export function generateDeviceKey(): DeviceKey {
+function generateKey(): DeviceKey {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
     publicKeyEncoding: { type: 'pkcs1', format: 'pem' },
   });
   return { privateKeyPem: privateKey, publicKeyPem: publicKey };
+}
+
+/**
+ * RSA keys are made once per process and handed out by position: the devices of one simulator never share a key
+ * (a pair record for one must not open another), while test runs that start many simulators stay fast.
+ */
+const keyPool: DeviceKey[] = [];
+export function pooledKey(index: number): DeviceKey {
+  while (keyPool.length <= index) keyPool.push(generateKey());
+  return keyPool[index];
+}
+
+/** Host-side keys live in their own pool, apart from the devices' keys. */
+const HOST_KEY_BASE = 1000;
+const hostPool = new Map<number, DeviceKey>();
+function hostKey(index: number): DeviceKey {
+  const slot = HOST_KEY_BASE + index;
+  if (!hostPool.has(slot)) hostPool.set(slot, generateKey());
+  return hostPool.get(slot)!;
 }
 
 export function pemToDer(pem: string): Buffer {
@@ -122,17 +141,13 @@ export interface HostPairRecord {
 }
 
 export function makeHostPairRecord(deviceKey: DeviceKey, systemBuid: string, wifiMac: string): HostPairRecord {
-  const rsa = (): { pub: forge.pki.PublicKey; priv: forge.pki.rsa.PrivateKey; privPem: string } => {
-    const { privateKey } = generateKeyPairSync('rsa', {
-      modulusLength: 2048,
-      privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
-      publicKeyEncoding: { type: 'spki', format: 'pem' },
-    });
-    const priv = forge.pki.privateKeyFromPem(privateKey) as forge.pki.rsa.PrivateKey;
-    return { priv, pub: forge.pki.setRsaPublicKey(priv.n, priv.e), privPem: privateKey };
+  const rsa = (index: number): { pub: forge.pki.PublicKey; priv: forge.pki.rsa.PrivateKey; privPem: string } => {
+    const priv = forge.pki.privateKeyFromPem(hostKey(index).privateKeyPem) as forge.pki.rsa.PrivateKey;
+    // Host tools store PKCS#1 ("RSA PRIVATE KEY") PEM in pair records.
+    return { priv, pub: forge.pki.setRsaPublicKey(priv.n, priv.e), privPem: forge.pki.privateKeyToPem(priv) };
   };
-  const root = rsa();
-  const host = rsa();
+  const root = rsa(0);
+  const host = rsa(1);
   const rootCert = makeCertificate(root.pub, root.priv, true, '00');
   const hostCert = makeCertificate(host.pub, root.priv, false, '01');
   const deviceCert = makeCertificate(forge.pki.publicKeyFromPem(deviceKey.publicKeyPem), root.priv, false, '02');

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { completeProfile, type DeviceProfile, type DeviceProfileInput, type TrustAnswer } from './device-profile.js';
-import { generateDeviceKey, type DeviceKey, type TrustedHost } from './pairing-certs.js';
+import { pooledKey, type DeviceKey, type TrustedHost } from './pairing-certs.js';
 import { LinkFaults } from './link-faults.js';
 import type { ByteChannel } from './byte-channel.js';
 import { Real, type PlistDict, type PlistValue } from './sim-plist.js';
@@ -51,9 +51,10 @@ export class SimulatedDevice {
   /** AFC FileLock state, shared by every AFC connection of the device. */
   readonly afcLocks = new Map<string, { owner: object; exclusive: boolean; count: number }>();
 
-  constructor(input: DeviceProfileInput) {
+  /** `keyIndex` picks the device's RSA key; devices of one simulator get different ones. */
+  constructor(input: DeviceProfileInput, keyIndex = 0) {
     this.profile = completeProfile(input);
-    this.key = generateDeviceKey();
+    this.key = pooledKey(keyIndex);
   }
 
   get udid(): string {

@@ -37,6 +37,7 @@ export class Simulator {
   readonly daemon: UsbmuxDaemon;
   tcpPort: number | null = null;
   private tempDir: string | null = null;
+  private devicesMade = 0;
 
   constructor(readonly socketPath: string) {
     this.daemon = new UsbmuxDaemon((channel, entry, port) => this.openPort(channel, entry, port));
@@ -91,7 +92,7 @@ export class Simulator {
 
   addDevice(input: DeviceProfileInput): SimulatedDevice {
     if (this.deviceMap.has(input.udid)) throw new Error(`device ${input.udid} exists already`);
-    const device = new SimulatedDevice(input);
+    const device = new SimulatedDevice(input, this.devicesMade++);
     this.deviceMap.set(device.udid, device);
     if (device.profile.paired) {
       const record = makeHostPairRecord(device.key, this.daemon.buid, device.profile.wifiMacAddress);
