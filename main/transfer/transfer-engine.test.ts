@@ -1,0 +1,739 @@
+// The transfer engine against the demo phone and a scripted provider, with the real database and logger in a temp folder.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseService } from '../database/database-service.js';
+import { DemoDeviceProvider } from '../device/demo-device-provider.js';
+import { LoggerService } from '../services/logger-service.js';
+import type { CopyCallbacks, CopyResult, IDeviceProvider } from '../../shared/device-provider.js';
+import { makeFingerprint } from '../../shared/fingerprint.js';
+import type { DeviceInfo, MediaItem, TransferOptions, TransferProgress } from '../../shared/records.js';
+import { hasHeifEnc, writeFixtureHeic } from './heic-fixture-builder.js';
+import {
+  MSG_ALREADY_RUNNING,
+  MSG_DISK_FULL,
+  MSG_FILE_EMPTY,
+  MSG_NO_DESTINATION,
+  MSG_USB_DROPPED,
+  TransferEngine,
+} from './transfer-engine.js';
+import type { TransferEngineDeps } from './transfer-engine.js';
+
+const DEVICE: DeviceInfo = {
+  id: 'SCRIPTED-001',
+  name: 'iPhone of the test',
+  model: 'iPhone 15',
+  serialNumber: 'SN1',
+  providerName: 'Scripted',
+  connectionState: 'connected',
+};
+
+function makeItem(n: number, overrides: Partial<MediaItem> = {}): MediaItem {
+  const name = overrides.name ?? `IMG_${String(n).padStart(4, '0')}.JPG`;
+  const item: MediaItem = {
+    id: `m${n}`,
+    deviceId: DEVICE.id,
+    name,
+    relativePath: `100APPLE/${name}`,
+    extension: path.extname(name).toLowerCase(),
+    mimeType: 'image/jpeg',
+    type: 'photo',
+    sizeBytes: 1000 + n,
+    capturedAt: '2024-03-09T12:00:00.000Z',
+    album: 'Camera Roll',
+    isHeic: false,
+    is4K: false,
+    fingerprint: '',
+    smartCategory: 'camera',
+    ...overrides,
+  };
+  item.fingerprint = makeFingerprint(item.deviceId, item.relativePath, item.sizeBytes, item.capturedAt);
+  return item;
+}
+
+const bytesFor = (item: MediaItem, size = item.sizeBytes) => Buffer.alloc(size, item.id);
+
+type Step = (item: MediaItem, dest: string, callbacks: CopyCallbacks) => Promise<CopyResult>;
+
+/** Writes the item's bytes in two halves, reporting progress after each. */
+const writes =
+  (size?: (item: MediaItem) => number, sha256?: string): Step =>
+  async (item, dest, callbacks) => {
+    const bytes = bytesFor(item, size ? size(item) : item.sizeBytes);
+    const half = Math.floor(bytes.length / 2);
+    await writeFile(dest, bytes.subarray(0, half));
+    callbacks.onChunkProgress?.(half, bytes.length);
+    await writeFile(dest, bytes);
+    callbacks.onChunkProgress?.(bytes.length, bytes.length);
+    return { bytesWritten: bytes.length, sha256 };
+  };
+
+/** Leaves half a file behind and fails, as a provider writing in place would. */
+const failsAfterHalf =
+  (makeError: () => Error): Step =>
+  async (item, dest, callbacks) => {
+    await writeFile(dest, bytesFor(item).subarray(0, item.sizeBytes / 2));
+    callbacks.onChunkProgress?.(item.sizeBytes / 2, item.sizeBytes);
+    throw makeError();
+  };
+
+class ScriptedProvider implements IDeviceProvider {
+  readonly providerName = 'Scripted Provider';
+  readonly calls: string[] = [];
+  private readonly attempts = new Map<string, number>();
+  deleteBehaviour: (item: MediaItem) => Promise<boolean> = async () => true;
+
+  constructor(private readonly script: Record<string, Step[]> = {}) {}
+
+  async checkPrerequisites(): Promise<never> {
+    throw new Error('not used');
+  }
+  async getDeviceStatus(): Promise<DeviceInfo> {
+    return DEVICE;
+  }
+  async listMedia(): Promise<MediaItem[]> {
+    return [];
+  }
+  async getThumbnail(): Promise<string | null> {
+    return null;
+  }
+  async copyMediaItem(_id: string, item: MediaItem, dest: string, callbacks: CopyCallbacks = {}): Promise<CopyResult> {
+    const attempt = this.attempts.get(item.id) ?? 0;
+    this.attempts.set(item.id, attempt + 1);
+    this.calls.push(`copy ${item.id} -> ${path.basename(dest)}`);
+    const steps = this.script[item.id] ?? [writes()];
+    return steps[Math.min(attempt, steps.length - 1)](item, dest, callbacks);
+  }
+  async deleteMediaItem(_id: string, item: MediaItem): Promise<boolean> {
+    this.calls.push(`delete ${item.id}`);
+    return this.deleteBehaviour(item);
+  }
+  async beginTransferSession(): Promise<void> {
+    this.calls.push('begin');
+  }
+  async reconnectTransferSession(): Promise<boolean> {
+    this.calls.push('reconnect');
+    return true;
+  }
+  async endTransferSession(): Promise<void> {
+    this.calls.push('end');
+  }
+}
+
+let root: string;
+let dest: string;
+let db: DatabaseService;
+let logger: LoggerService;
+let events: TransferProgress[];
+
+function engineWith(deps: TransferEngineDeps = {}): TransferEngine {
+  const engine = new TransferEngine(db, logger, { pausePollMs: 10, ...deps });
+  engine.onProgress((p) => events.push(p));
+  return engine;
+}
+
+function options(overrides: Partial<TransferOptions> = {}): TransferOptions {
+  return {
+    destinationDir: dest,
+    organizationMode: 'single_folder',
+    onlyNew: true,
+    verifyIntegrity: true,
+    convertHeicToJpg: false,
+    compressVideos4K: false,
+    deleteAfterTransfer: false,
+    confirmedDelete: false,
+    ...overrides,
+  };
+}
+
+const logsOf = (level?: string) =>
+  db
+    .getLogs(2000)
+    .filter((l) => l.category === 'transfer' && (!level || l.level === level))
+    .map((l) => l.message)
+    .reverse();
+const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+const filesIn = (folder: string) => (existsSync(folder) ? readdirSync(folder).sort() : []);
+
+beforeEach(async () => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'vtr-engine-'));
+  dest = path.join(root, 'Backup');
+  db = new DatabaseService(path.join(root, 'userdata'));
+  await db.init();
+  logger = new LoggerService(db);
+  events = [];
+});
+afterEach(() => {
+  db.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('a run against the demo phone', () => {
+  it('copies into the organised tree, records digests and history, and skips everything on a second only-new run', async () => {
+    const demo = new DemoDeviceProvider({ chunkDelayMs: 0, pausePollMs: 5 });
+    const device = await demo.getDeviceStatus();
+    const items = (await demo.listMedia()).filter((i) => ['demo_004', 'demo_009', 'demo_005'].includes(i.id));
+    const engine = engineWith();
+
+    const report = await engine.runTransfer(
+      demo,
+      device,
+      items,
+      options({ organizationMode: 'year_month', separatePhotosAndVideos: true, customerName: 'Salma' }),
+    );
+
+    expect(report).toMatchObject({
+      succeeded: 3,
+      failed: 0,
+      skippedDuplicates: 0,
+      cancelled: false,
+      customerName: 'Salma',
+    });
+    expect(report.sessionId).toMatch(/^tr_\d+$/);
+    const paths = report.items.map((i) => path.relative(dest, i.destinationPath));
+    expect(paths).toEqual(
+      items.map((i) => {
+        const local = new Date(i.capturedAt);
+        const ym = [String(local.getFullYear()), String(local.getMonth() + 1).padStart(2, '0')];
+        return path.join(i.type === 'video' ? 'Videos' : 'Photos', ...ym, i.name);
+      }),
+    );
+    for (const entry of report.items) {
+      expect(entry.sha256).toBe(sha(entry.destinationPath));
+      expect(entry.sizeBytes).toBe(readFileSync(entry.destinationPath).length);
+    }
+    expect(report.totalBytesTransferred).toBe(report.items.reduce((n, i) => n + i.sizeBytes, 0));
+    const history = db.getTransferHistory();
+    expect(history.map((h) => h.mediaFingerprint).sort()).toEqual(items.map((i) => i.fingerprint).sort());
+    expect(events.at(-1)).toMatchObject({ state: 'completed', currentFileName: '', completedFiles: 3 });
+    expect(logsOf('info')).toEqual([
+      `Starting transfer session ${report.sessionId}`,
+      `Transfer session ${report.sessionId} finished`,
+    ]);
+
+    events = [];
+    const again = await engine.runTransfer(demo, device, items, options({ organizationMode: 'year_month' }));
+    expect(again.items.map((i) => i.status)).toEqual(['duplicate', 'duplicate', 'duplicate']);
+    expect(again).toMatchObject({ succeeded: 0, skippedDuplicates: 3, totalBytesTransferred: 0 });
+    expect(again.items[0]).toEqual({
+      mediaId: items[0].id,
+      fileName: items[0].name,
+      sourcePath: items[0].relativePath,
+      destinationPath: '',
+      sizeBytes: items[0].sizeBytes,
+      status: 'duplicate',
+    });
+    const last = events.at(-1) as TransferProgress;
+    expect(last.transferredBytes).toBe(last.totalBytes);
+  });
+
+  it('copies an item again under the counter name with only-new off, pointing its one history row at the new copy', async () => {
+    const demo = new DemoDeviceProvider({ chunkDelayMs: 0 });
+    const device = await demo.getDeviceStatus();
+    const [item] = (await demo.listMedia()).filter((i) => i.id === 'demo_009');
+    const engine = engineWith();
+    await engine.runTransfer(demo, device, [item], options());
+    const second = await engine.runTransfer(demo, device, [item], options({ onlyNew: false }));
+    expect(second.items[0].fileName).toBe('IMG_4415 (1).PNG');
+    const rows = db.getTransferHistory().filter((h) => h.mediaFingerprint === item.fingerprint);
+    expect(rows.map((r) => r.destinationPath)).toEqual([second.items[0].destinationPath]);
+  });
+});
+
+describe('item outcomes the engine tells apart', () => {
+  it('fails, empties, deletes and digests each item as its case requires, and goes on after every failure', async () => {
+    const items = [
+      makeItem(1),
+      makeItem(2),
+      makeItem(3),
+      makeItem(4),
+      makeItem(5, { sizeBytes: 0 }),
+      makeItem(6),
+      makeItem(7),
+      makeItem(8),
+    ];
+    const providerDigest = 'AB'.repeat(32);
+    const provider = new ScriptedProvider({
+      m2: [failsAfterHalf(() => new Error('AFC read error on /DCIM/100APPLE/IMG_0002.JPG'))],
+      m3: [
+        failsAfterHalf(() => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })),
+      ],
+      m4: [writes(() => 0)],
+      m5: [writes(() => 0)],
+      m7: [writes(undefined, providerDigest)],
+    });
+    provider.deleteBehaviour = async (item) => {
+      if (item.id === 'm6') throw new Error('device refused the deletion');
+      return item.id !== 'm8';
+    };
+    const report = await engineWith().runTransfer(
+      provider,
+      DEVICE,
+      items,
+      options({ deleteAfterTransfer: true, confirmedDelete: true }),
+    );
+
+    const byId = Object.fromEntries(report.items.map((i) => [i.mediaId, i]));
+    expect(report.items.map((i) => [i.mediaId, i.status])).toEqual([
+      ['m1', 'success'],
+      ['m2', 'failed'],
+      ['m3', 'failed'],
+      ['m4', 'failed'],
+      ['m5', 'success'],
+      ['m6', 'success'],
+      ['m7', 'success'],
+      ['m8', 'success'],
+    ]);
+    expect(byId.m2.error).toBe('AFC read error on /DCIM/100APPLE/IMG_0002.JPG');
+    expect(byId.m3.error).toContain(MSG_DISK_FULL);
+    expect(byId.m4.error).toBe(MSG_FILE_EMPTY);
+    expect(byId.m2.destinationPath).toBe(path.join(dest, 'IMG_0002.JPG'));
+    // neither a half-written copy nor an empty file is left to pass for the photo
+    expect(filesIn(dest)).toEqual(['IMG_0001.JPG', 'IMG_0005.JPG', 'IMG_0006.JPG', 'IMG_0007.JPG', 'IMG_0008.JPG']);
+    expect(byId.m5.sizeBytes).toBe(0);
+    expect(byId.m6.deletedFromDevice).toBe(false);
+    expect(byId.m1.deletedFromDevice).toBe(true);
+    expect(byId.m8.deletedFromDevice).toBe(false);
+    expect(report.deletedFromDevice).toBe(3);
+    expect(byId.m7.sha256).toBe(providerDigest.toLowerCase());
+    expect(byId.m1.sha256).toBe(sha(path.join(dest, 'IMG_0001.JPG')));
+    expect(report).toMatchObject({ succeeded: 5, failed: 3 });
+    expect(events.at(-1)?.errors.map((e) => e.mediaId)).toEqual(['m2', 'm3', 'm4']);
+    expect(logsOf('error')).toEqual([
+      'Failed transferring IMG_0002.JPG',
+      'Failed transferring IMG_0003.JPG',
+      'Failed transferring IMG_0004.JPG',
+    ]);
+    expect(logsOf('warn')).toEqual(['Failed to delete IMG_0006.JPG from device']);
+    expect(provider.calls.filter((c) => c.startsWith('delete'))).toEqual([
+      'delete m1',
+      'delete m5',
+      'delete m6',
+      'delete m7',
+      'delete m8',
+    ]);
+    expect(
+      db
+        .getTransferHistory()
+        .map((h) => h.fileName)
+        .sort(),
+    ).toEqual(filesIn(dest));
+  });
+
+  it('records no digest with verification off, and deletes nothing unless deletion is confirmed', async () => {
+    const provider = new ScriptedProvider();
+    const report = await engineWith().runTransfer(
+      provider,
+      DEVICE,
+      [makeItem(1)],
+      options({ verifyIntegrity: false, deleteAfterTransfer: true, confirmedDelete: false }),
+    );
+    expect(report.items[0].sha256).toBe('');
+    expect(db.getTransferHistory()[0].sha256).toBe('');
+    expect(provider.calls).not.toContain('delete m1');
+    const start = db.getLogs(50).find((l) => l.message.startsWith('Starting transfer session'));
+    expect(JSON.parse(start?.details ?? '{}')).toMatchObject({
+      deleteAfterTransfer: false,
+      provider: 'Scripted Provider',
+      fileCount: 1,
+    });
+  });
+
+  it('puts every failure in the report but only the last 20 in the progress', async () => {
+    const items = Array.from({ length: 23 }, (_, i) => makeItem(i + 1));
+    const provider = new ScriptedProvider(
+      Object.fromEntries(items.map((i) => [i.id, [failsAfterHalf(() => new Error(`bad ${i.id}`))]])),
+    );
+    const report = await engineWith().runTransfer(provider, DEVICE, items, options());
+    expect(report.items.filter((i) => i.status === 'failed')).toHaveLength(23);
+    const last = events.at(-1) as TransferProgress;
+    expect(last.errors.map((e) => e.message)).toEqual(items.slice(3).map((i) => `bad ${i.id}`));
+    expect(last.failedFiles).toBe(23);
+    expect(last.transferredBytes).toBe(last.totalBytes);
+  });
+});
+
+describe('connection drops', () => {
+  it.each([
+    ['the provider marker', 'CONNECTION_LOST: usbmux socket closed'],
+    ['an abruptly terminated session, any case', 'AFC session Terminated Abruptly'],
+    ['a copy worker that ended', 'Copy Worker Closed Unexpectedly (exit 3)'],
+  ])('pause the run on %s and copy the same item again after resume', async (_case, message) => {
+    const items = [makeItem(1), makeItem(2), makeItem(3)];
+    const provider = new ScriptedProvider({ m2: [failsAfterHalf(() => new Error(message)), writes()] });
+    const engine = engineWith();
+    let resumed = false;
+    engine.onProgress((p) => {
+      if (p.state === 'paused' && !resumed) {
+        resumed = true;
+        // the user clicks Resume a moment later
+        setTimeout(() => engine.resume(), 30);
+      }
+    });
+    const report = await engine.runTransfer(provider, DEVICE, items, options());
+
+    expect(report.items.map((i) => [i.mediaId, i.status, i.fileName])).toEqual([
+      ['m1', 'success', 'IMG_0001.JPG'],
+      ['m2', 'success', 'IMG_0002.JPG'],
+      ['m3', 'success', 'IMG_0003.JPG'],
+    ]);
+    expect(provider.calls).toEqual([
+      'begin',
+      'copy m1 -> IMG_0001.JPG',
+      'copy m2 -> IMG_0002.JPG',
+      'reconnect',
+      'copy m2 -> IMG_0002.JPG',
+      'copy m3 -> IMG_0003.JPG',
+      'end',
+    ]);
+    const paused = events.find((p) => p.state === 'paused') as TransferProgress;
+    expect(paused.errors).toEqual([{ mediaId: 'm2', fileName: 'IMG_0002.JPG', message: MSG_USB_DROPPED }]);
+    expect(report.failed).toBe(0);
+    expect(readFileSync(path.join(dest, 'IMG_0002.JPG')).equals(bytesFor(items[1]))).toBe(true);
+    expect(logsOf('warn')).toEqual(['Auto-paused due to USB drop on IMG_0002.JPG']);
+    expect(logsOf('info')).toContain('Reconnecting USB transfer session after resume...');
+    expect(logsOf('info')).toContain('Transfer resumed by user');
+  });
+
+  it('takes the marker only in its exact case: a lower-case one is an ordinary failure', async () => {
+    const provider = new ScriptedProvider({ m1: [failsAfterHalf(() => new Error('connection_lost: nope'))] });
+    const report = await engineWith().runTransfer(provider, DEVICE, [makeItem(1)], options());
+    expect(report.items[0]).toMatchObject({ status: 'failed', error: 'connection_lost: nope' });
+  });
+
+  it('ends as cancelled when the user cancels instead of resuming', async () => {
+    const provider = new ScriptedProvider({ m1: [failsAfterHalf(() => new Error('CONNECTION_LOST: gone'))] });
+    const engine = engineWith();
+    engine.onProgress((p) => {
+      if (p.state === 'paused') setTimeout(() => engine.cancel(), 20);
+    });
+    const report = await engine.runTransfer(provider, DEVICE, [makeItem(1), makeItem(2)], options());
+    expect(report).toMatchObject({ cancelled: true, items: [] });
+    expect(provider.calls).not.toContain('reconnect');
+    expect(filesIn(dest)).toEqual([]);
+  });
+});
+
+describe('pause, resume and cancel', () => {
+  /** A copy that stops when asked, as the demo and AFC providers do. */
+  const stoppable: Step = async (item, dest, callbacks) => {
+    await writeFile(dest, bytesFor(item).subarray(0, 10));
+    callbacks.onChunkProgress?.(10, item.sizeBytes);
+    if (callbacks.isCancelled?.()) throw new Error('TRANSFER_CANCELLED');
+    await writeFile(dest, bytesFor(item));
+    return { bytesWritten: item.sizeBytes };
+  };
+  /** A copy that ignores the request and finishes the file. */
+  const heedless: Step = writes();
+
+  it.each([
+    // the stopping provider throws at once; the heedless one reports its last chunk while cancelling
+    ['a provider that stops mid-file', stoppable, false],
+    ['a provider that finishes the file anyway', heedless, true],
+  ])('cancelling during the third of five copies leaves two files with %s', async (_case, step, showsCancelling) => {
+    const items = [1, 2, 3, 4, 5].map((n) => makeItem(n));
+    const engine = engineWith();
+    const provider = new ScriptedProvider({ m3: [step] });
+    let asked = false;
+    engine.onProgress((p) => {
+      if (!asked && p.currentFileName === 'IMG_0003.JPG' && p.currentFileBytesTransferred > 0) {
+        asked = true;
+        engine.cancel();
+      }
+    });
+    const report = await engine.runTransfer(provider, DEVICE, items, options());
+    expect(report.cancelled).toBe(true);
+    expect(report.items.map((i) => i.mediaId)).toEqual(['m1', 'm2']);
+    expect(filesIn(dest)).toEqual(['IMG_0001.JPG', 'IMG_0002.JPG']);
+    expect(events.at(-1)?.state).toBe('cancelled');
+    expect(events.some((p) => p.state === 'cancelling')).toBe(showsCancelling);
+    expect(provider.calls.at(-1)).toBe('end');
+    expect(logsOf('warn')).toEqual(['Transfer cancellation requested by user']);
+  });
+
+  it('waits at the file boundary while paused, leaves the wait on cancel, and ends as cancelled', async () => {
+    const items = [makeItem(1), makeItem(2)];
+    const engine = engineWith({ pausePollMs: 10 });
+    let asked = false;
+    engine.onProgress((p) => {
+      if (p.currentFileName === 'IMG_0001.JPG' && p.currentFileBytesTransferred > 0) engine.pause();
+      if (p.state === 'paused' && p.currentFileName === 'IMG_0002.JPG' && !asked) {
+        asked = true;
+        setTimeout(() => engine.cancel(), 80); // several polls of the wait
+      }
+    });
+    const provider = new ScriptedProvider();
+    const report = await engine.runTransfer(provider, DEVICE, items, options());
+    expect(report.cancelled).toBe(true);
+    expect(report.items.map((i) => i.mediaId)).toEqual(['m1']);
+    expect(provider.calls).not.toContain('copy m2 -> IMG_0002.JPG');
+    // events after the request show paused; the wait itself announces the next item once, however long it lasts
+    expect(events.filter((p) => p.state === 'paused' && p.currentFileName === 'IMG_0002.JPG')).toHaveLength(1);
+    expect(events.filter((p) => p.state === 'paused' && p.currentFileName === 'IMG_0001.JPG').length).toBeGreaterThan(
+      0,
+    );
+    expect(logsOf('info')).toContain('Transfer paused by user');
+  });
+
+  it('changes nothing and logs nothing outside a run', () => {
+    const engine = engineWith();
+    engine.pause();
+    engine.resume();
+    engine.cancel();
+    expect(engine.getRunningState()).toBe(false);
+    expect(logsOf()).toEqual([]);
+  });
+});
+
+describe('starting a run', () => {
+  it('refuses a second run while one runs, including one started in the same instant, and the first goes on', async () => {
+    const engine = engineWith();
+    const slow: Step = async (item, dest, callbacks) => {
+      await new Promise((r) => setTimeout(r, 50));
+      return writes()(item, dest, callbacks);
+    };
+    const provider = new ScriptedProvider({ m1: [slow] });
+    const first = engine.runTransfer(provider, DEVICE, [makeItem(1)], options());
+    const same = engine.runTransfer(provider, DEVICE, [makeItem(2)], options());
+    await expect(same).rejects.toThrow(MSG_ALREADY_RUNNING);
+    expect(engine.getRunningState()).toBe(true);
+    await new Promise((r) => setTimeout(r, 10));
+    await expect(engine.runTransfer(provider, DEVICE, [makeItem(2)], options())).rejects.toThrow(MSG_ALREADY_RUNNING);
+    await expect(first).resolves.toMatchObject({ succeeded: 1 });
+    expect(engine.getRunningState()).toBe(false);
+  });
+
+  it.each(['', '   ', undefined])('refuses a destination of %j', async (destinationDir) => {
+    const engine = engineWith();
+    await expect(
+      engine.runTransfer(
+        new ScriptedProvider(),
+        DEVICE,
+        [makeItem(1)],
+        options({ destinationDir: destinationDir as string }),
+      ),
+    ).rejects.toThrow(MSG_NO_DESTINATION);
+    expect(engine.getRunningState()).toBe(false);
+  });
+
+  it('fails with the platform error when the root cannot be created, and stays usable', async () => {
+    writeFileSync(path.join(root, 'a-file'), 'x');
+    const engine = engineWith();
+    await expect(
+      engine.runTransfer(
+        new ScriptedProvider(),
+        DEVICE,
+        [makeItem(1)],
+        options({ destinationDir: path.join(root, 'a-file', 'sub') }),
+      ),
+    ).rejects.toThrow(/ENOTDIR|EEXIST/);
+    expect(engine.getRunningState()).toBe(false);
+    await expect(engine.runTransfer(new ScriptedProvider(), DEVICE, [makeItem(1)], options())).resolves.toMatchObject({
+      succeeded: 1,
+    });
+  });
+
+  it('ends the whole run on an error outside the item block, keeping the rows written so far and closing the session', async () => {
+    // the second item's album folder cannot be made: a file holds its name
+    mkdirSync(dest, { recursive: true });
+    writeFileSync(path.join(dest, 'Blocked'), 'x');
+    const items = [makeItem(1, { album: 'Fine' }), makeItem(2, { album: 'Blocked' }), makeItem(3)];
+    const provider = new ScriptedProvider();
+    const engine = engineWith();
+    await expect(engine.runTransfer(provider, DEVICE, items, options({ organizationMode: 'album' }))).rejects.toThrow(
+      /EEXIST|ENOTDIR/,
+    );
+    expect(provider.calls).toEqual(['begin', 'copy m1 -> IMG_0001.JPG', 'end']);
+    expect(engine.getRunningState()).toBe(false);
+    expect(events.some((p) => p.state === 'completed' || p.state === 'cancelled')).toBe(false);
+    const reader = new Database(db.getDatabasePath(), { readonly: true });
+    try {
+      expect(reader.prepare('SELECT file_name FROM transfer_history').all()).toEqual([{ file_name: 'IMG_0001.JPG' }]);
+    } finally {
+      reader.close();
+    }
+  });
+});
+
+describe('deferred history writes', () => {
+  it('commits the history after the 25th success and once at the end', async () => {
+    const items = Array.from({ length: 26 }, (_, i) => makeItem(i + 1));
+    const reader = new Database(db.getDatabasePath(), { readonly: true });
+    const committed = () => (reader.prepare('SELECT COUNT(*) AS n FROM transfer_history').get() as { n: number }).n;
+    const flush = vi.spyOn(db, 'flush');
+    const seen: number[] = [];
+    const engine = engineWith();
+    engine.onProgress((p) => {
+      if (p.currentFileBytesTransferred === 0 && p.completedFiles > seen.length) seen.push(committed());
+    });
+    try {
+      await engine.runTransfer(new ScriptedProvider(), DEVICE, items, options());
+      // what another reader of the file sees right after each success
+      expect(seen.slice(0, 24)).toEqual(Array(24).fill(0));
+      expect(seen[24]).toBe(25);
+      expect(flush).toHaveBeenCalledTimes(2);
+      expect(committed()).toBe(26);
+    } finally {
+      reader.close();
+    }
+  });
+});
+
+describe('progress figures', () => {
+  it('follows the worked example: 125 MB of 150 MB done after 10 s gives 12.5 MB/s and 2 s left', async () => {
+    let now = 1_700_000_000_000;
+    const MB = 1_000_000;
+    const items = [makeItem(1, { sizeBytes: 100 * MB }), makeItem(2, { sizeBytes: 50 * MB })];
+    const small: Step = async (item, dest, callbacks) => {
+      await writeFile(dest, 'x');
+      if (item.id === 'm2') {
+        now += 10_000;
+        callbacks.onChunkProgress?.(1, 2);
+      }
+      return { bytesWritten: 1 };
+    };
+    const provider = new ScriptedProvider({ m1: [small], m2: [small] });
+    const engine = engineWith({ clock: () => now });
+    const report = await engine.runTransfer(provider, DEVICE, items, options({ verifyIntegrity: false }));
+    expect(report.sessionId).toBe('tr_1700000000000');
+    const half = events.find((p) => p.currentFileName === 'IMG_0002.JPG' && p.currentFileBytesTransferred > 0);
+    expect(half).toMatchObject({
+      transferredBytes: 125 * MB,
+      speedBytesPerSec: 12.5 * MB,
+      etaSeconds: 2,
+      currentFileBytesTransferred: 25 * MB,
+      currentFileTotalBytes: 50 * MB,
+      state: 'running',
+    });
+  });
+
+  it('counts a duplicate skipped at once against the 0.25 s floor, and shows no ETA for a slow rate', async () => {
+    let now = 0;
+    const MB = 1_000_000;
+    const dup = makeItem(1, { sizeBytes: 100 * MB });
+    db.recordTransfer({
+      deviceId: DEVICE.id,
+      deviceName: DEVICE.name,
+      mediaFingerprint: dup.fingerprint,
+      fileName: dup.name,
+      sourcePath: dup.relativePath,
+      destinationPath: '/elsewhere',
+      sizeBytes: 1,
+      sha256: '',
+      capturedAt: dup.capturedAt,
+      transferredAt: new Date(0).toISOString(),
+      status: 'success',
+    });
+    const engine = engineWith({
+      clock: () => now,
+    });
+    engine.onProgress(() => {
+      now += 50; // 0.05 s per event
+    });
+    await engine.runTransfer(new ScriptedProvider(), DEVICE, [dup, makeItem(2, { sizeBytes: 100 })], options());
+    const afterSkip = events.find((p) => p.skippedDuplicates === 1) as TransferProgress;
+    expect(afterSkip.transferredBytes).toBe(100 * MB);
+    expect(afterSkip.speedBytesPerSec).toBe(400 * MB);
+
+    events = [];
+    now = 0;
+    const slowEngine = engineWith({ clock: () => now });
+    slowEngine.onProgress(() => {
+      now += 10_000;
+    });
+    await slowEngine.runTransfer(new ScriptedProvider(), DEVICE, [makeItem(3, { sizeBytes: 2000 })], options());
+    expect(events.every((p) => p.etaSeconds === null)).toBe(true);
+  });
+});
+
+describe('conversion steps in a run', () => {
+  it.skipIf(!hasHeifEnc())('converts a HEIC, digests the JPEG instead of taking the provider digest', async () => {
+    const heicFile = path.join(root, 'fixture.heic');
+    await writeFixtureHeic(heicFile, { width: 32, height: 16 });
+    const heic = makeItem(1, { name: 'IMG_0001.HEIC', isHeic: true, sizeBytes: readFileSync(heicFile).length });
+    const copyHeic: Step = async (_item, target) => {
+      writeFileSync(target, readFileSync(heicFile));
+      return { bytesWritten: readFileSync(heicFile).length, sha256: 'f'.repeat(64) };
+    };
+    const report = await engineWith().runTransfer(
+      new ScriptedProvider({ m1: [copyHeic] }),
+      DEVICE,
+      [heic],
+      options({ convertHeicToJpg: true }),
+    );
+    const [entry] = report.items;
+    expect(entry).toMatchObject({ fileName: 'IMG_0001.jpg', convertedToJpg: true, status: 'success' });
+    expect(entry.sha256).toBe(sha(entry.destinationPath));
+    expect(report.convertedHeicCount).toBe(1);
+    expect(filesIn(dest)).toEqual(['IMG_0001.jpg']);
+    expect(db.getTransferHistory()[0]).toMatchObject({
+      fileName: 'IMG_0001.jpg',
+      destinationPath: entry.destinationPath,
+    });
+  });
+
+  it('runs the video step on every video, 4K or not, and records the compressed file', async () => {
+    const seen: string[] = [];
+    const videoCompressor = {
+      async compressVideoIfAvailable(file: string) {
+        seen.push(path.basename(file));
+        const mp4 = file.replace(/\.MOV$/, '.mp4');
+        writeFileSync(mp4, 'smaller');
+        rmSync(file);
+        return { compressed: true, finalPath: mp4, bytesWritten: 7 };
+      },
+    };
+    const items = [
+      makeItem(1, { name: 'IMG_0001.MOV', type: 'video', is4K: true }),
+      makeItem(2, { name: 'IMG_0002.MOV', type: 'video', is4K: false }),
+      makeItem(3),
+    ];
+    const report = await engineWith({ videoCompressor }).runTransfer(
+      new ScriptedProvider(),
+      DEVICE,
+      items,
+      options({ compressVideos4K: true }),
+    );
+    expect(seen).toEqual(['IMG_0001.MOV', 'IMG_0002.MOV']);
+    expect(report.compressedVideoCount).toBe(2);
+    expect(report.items.map((i) => [i.fileName, i.sizeBytes, i.compressedVideo])).toEqual([
+      ['IMG_0001.mp4', 7, true],
+      ['IMG_0002.mp4', 7, true],
+      ['IMG_0003.JPG', 1003, false],
+    ]);
+    expect(report.totalBytesTransferred).toBe(7 + 7 + 1003);
+  });
+});
+
+describe('a full destination disk', () => {
+  const mountPoint = path.join(os.tmpdir(), `vtr-full-disk-${process.pid}`);
+  let mounted = false;
+  beforeEach(() => {
+    mkdirSync(mountPoint, { recursive: true });
+    mounted =
+      spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1536k', 'tmpfs', mountPoint], { stdio: 'ignore' }).status === 0;
+    if (!mounted) console.warn('full-disk test on a real small file system skipped: cannot mount a tmpfs here');
+  });
+  afterEach(() => {
+    if (mounted) spawnSync('umount', [mountPoint]);
+    rmSync(mountPoint, { recursive: true, force: true });
+  });
+
+  it('fails the item that does not fit with a clear message, leaves no partial file, and copies the next one', async (ctx) => {
+    if (!mounted) ctx.skip();
+    const demo = new DemoDeviceProvider({ chunkDelayMs: 0 });
+    const device = await demo.getDeviceStatus();
+    const all = await demo.listMedia();
+    // a 2 MiB demo copy cannot fit in 1.5 MiB; the 840000-byte screenshot can
+    const items = ['demo_004', 'demo_009'].map((id) => all.find((i) => i.id === id) as MediaItem);
+    const report = await engineWith().runTransfer(demo, device, items, options({ destinationDir: mountPoint }));
+    expect(report.items.map((i) => i.status)).toEqual(['failed', 'success']);
+    expect(report.items[0].error).toContain(MSG_DISK_FULL);
+    expect(readdirSync(mountPoint)).toEqual(['IMG_4415.PNG']);
+  });
+});
