@@ -148,7 +148,7 @@ export class ShellDialogs {
     const buttons = request.buttons.map((label, index) => {
       const button = el(
         'button',
-        { class: index === request.defaultId ? 'btn primary' : 'btn', type: 'button' },
+        { class: index === request.defaultId ? 'btn primary' : 'btn', type: 'button', 'data-button': String(index) },
         label,
       );
       button.addEventListener('click', () => finish(index));
@@ -177,7 +177,11 @@ export class ShellDialogs {
     const backdrop = el('div', { class: 'backdrop', role: 'presentation' });
     const box = el('div', { class: 'box', role: 'dialog', 'aria-modal': 'true', 'aria-label': request.title });
     const pathLine = el('div', { class: 'path', 'data-role': 'path' });
-    const upButton = el('button', { class: 'btn', type: 'button', 'aria-label': L.up, title: L.up }, '↑');
+    const upButton = el(
+      'button',
+      { class: 'btn', type: 'button', 'aria-label': L.up, title: L.up, 'data-action': 'up' },
+      '↑',
+    );
     const bar = el('div', { class: 'bar' });
     bar.append(upButton, pathLine);
     const places = el('div', { class: 'places', 'aria-label': L.places });
@@ -186,18 +190,18 @@ export class ShellDialogs {
     body.append(places, list);
     const error = el('div', { class: 'error', role: 'alert' });
     const foot = el('div', { class: 'foot' });
-    const nameInput = el('input', { type: 'text', 'aria-label': L.fileName });
+    const nameInput = el('input', { type: 'text', 'aria-label': L.fileName, 'data-role': 'file-name' });
     if (request.kind === 'saveFile') {
       nameInput.value = request.defaultName;
       const label = el('label', {}, L.fileName);
       label.append(nameInput);
       foot.append(label);
     }
-    const cancelButton = el('button', { class: 'btn', type: 'button' }, L.cancel);
+    const cancelButton = el('button', { class: 'btn', type: 'button', 'data-action': 'cancel' }, L.cancel);
     const okLabel = request.kind === 'chooseFolder' ? L.chooseFolder : request.kind === 'saveFile' ? L.save : L.open;
-    const okButton = el('button', { class: 'btn primary', type: 'button' }, okLabel);
+    const okButton = el('button', { class: 'btn primary', type: 'button', 'data-action': 'ok' }, okLabel);
     if (request.kind === 'chooseFolder') {
-      const newFolder = el('button', { class: 'btn', type: 'button' }, L.newFolder);
+      const newFolder = el('button', { class: 'btn', type: 'button', 'data-action': 'new-folder' }, L.newFolder);
       newFolder.addEventListener('click', () =>
         this.askFolderName(foot, async (name) => {
           if (!listing) return;
@@ -298,8 +302,8 @@ export class ShellDialogs {
     const existing = foot.querySelector('[data-role=new-folder]');
     if (existing) return;
     const label = el('label', { 'data-role': 'new-folder' }, L.newFolderName);
-    const input = el('input', { type: 'text', 'aria-label': L.newFolderName });
-    const create = el('button', { class: 'btn', type: 'button' }, L.create);
+    const input = el('input', { type: 'text', 'aria-label': L.newFolderName, 'data-role': 'new-folder-name' });
+    const create = el('button', { class: 'btn', type: 'button', 'data-action': 'create' }, L.create);
     const submit = () => {
       const name = input.value.trim();
       if (!name) return;
