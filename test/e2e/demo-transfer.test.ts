@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumFlags, findChromium } from '../../main/shell/browser/chromium-locator.js';
 import type { TransferReport } from '../../shared/records.js';
+import type { VantorelApi } from '../../shared/vantorel-api.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const browserPath = findChromium();
@@ -162,6 +163,6 @@ run('the app in demo mode', () => {
 
 declare global {
   interface Window {
-    vantorelApi: import('../../shared/vantorel-api.js').VantorelApi;
+    vantorelApi: VantorelApi;
   }
 }
