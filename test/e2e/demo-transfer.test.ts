@@ -19,6 +19,13 @@ const ci = process.env['CI'] === 'true';
 const run = (browserPath && hasPoppler) || ci ? describe : describe.skip;
 if (!browserPath || !hasPoppler) console.warn('skipping the end-to-end test: chromium or poppler-utils is missing');
 
+/** What the page's global scope holds for this test; casts only, nothing of this runs in Node. */
+interface PageGlobals {
+  vantorelApi: VantorelApi;
+  picked: Promise<string | null>;
+  saved: Promise<string | null>;
+}
+
 let home: string;
 let app: ChildProcess;
 let output = '';
@@ -69,7 +76,9 @@ run('the app in demo mode', () => {
     browser = await chromium.launch({ executablePath: browserPath!, headless: true, args: chromiumFlags() });
     page = await browser.newPage();
     await page.goto(/running at (http:\S+)/.exec(output)![1]);
-    await page.waitForFunction(() => typeof window.vantorelApi?.getDeviceStatus === 'function');
+    await page.waitForFunction(
+      () => typeof (globalThis as unknown as Partial<PageGlobals>).vantorelApi?.getDeviceStatus === 'function',
+    );
   });
 
   afterAll(async () => {
@@ -81,25 +90,27 @@ run('the app in demo mode', () => {
   it('copies two demo items into a folder made in the dialog and exports a certificate the PDF tools can read', async () => {
     // The token went into a cookie; the address bar no longer carries it.
     expect(page.url()).not.toContain('token=');
-    const status = await page.evaluate(() => window.vantorelApi.getDeviceStatus());
+    const status = await page.evaluate(() => (globalThis as unknown as PageGlobals).vantorelApi.getDeviceStatus());
     expect(status.device).toMatchObject({ isDemo: true, connectionState: 'connected' });
 
     // Destination: the folder dialog, drawn in the page, with a new folder made there.
     await page.evaluate(() => {
-      (window as unknown as { picked: Promise<string | null> }).picked = window.vantorelApi.selectDestinationFolder();
+      (globalThis as unknown as PageGlobals).picked = (
+        globalThis as unknown as PageGlobals
+      ).vantorelApi.selectDestinationFolder();
     });
     await dialog('[data-action=new-folder]').click();
     await dialog('[data-role=new-folder-name]').fill('iPhone Backup');
     await dialog('[data-action=create]').click();
     await expect.poll(() => dialog('[data-role=path]').textContent()).toBe(path.join(home, 'iPhone Backup'));
     await dialog('[data-action=ok]').click();
-    const destination = await page.evaluate(() => (window as unknown as { picked: Promise<string | null> }).picked);
+    const destination = await page.evaluate(() => (globalThis as unknown as PageGlobals).picked);
     expect(destination).toBe(path.join(home, 'iPhone Backup'));
     expect((await stat(destination!)).isDirectory()).toBe(true);
 
     // Two demo items, with progress events on the way and the report at the end.
     const report = (await page.evaluate(async (dest) => {
-      const api = window.vantorelApi;
+      const api = (globalThis as unknown as PageGlobals).vantorelApi;
       const states: string[] = [];
       api.onTransferProgress((p) => states.push(p.state));
       const items = await api.listMedia();
@@ -133,7 +144,7 @@ run('the app in demo mode', () => {
 
     // The certificate through the save dialog, proposed on the desktop under the session's name.
     await page.evaluate((r) => {
-      (window as unknown as { saved: Promise<string | null> }).saved = window.vantorelApi.exportReportPdf(
+      (globalThis as unknown as PageGlobals).saved = (globalThis as unknown as PageGlobals).vantorelApi.exportReportPdf(
         r,
         'عميل المتجر',
       );
@@ -143,7 +154,7 @@ run('the app in demo mode', () => {
       .toBe(`Transfer-Certificate-${report.sessionId}.pdf`);
     await expect.poll(() => dialog('[data-role=path]').textContent()).toBe(path.join(home, 'Desktop'));
     await dialog('[data-action=ok]').click();
-    const saved = await page.evaluate(() => (window as unknown as { saved: Promise<string | null> }).saved);
+    const saved = await page.evaluate(() => (globalThis as unknown as PageGlobals).saved);
     expect(saved).toBe(path.join(home, 'Desktop', `Transfer-Certificate-${report.sessionId}.pdf`));
     const text = execFileSync('pdftotext', [saved!, '-'], { encoding: 'utf8' });
     const bare = (t: string) => t.replace(/[\s\u200e\u200f\u202a-\u202e]/g, '');
@@ -160,9 +171,3 @@ run('the app in demo mode', () => {
     expect(output).not.toMatch(/start-up failed|Error/);
   });
 });
-
-declare global {
-  interface Window {
-    vantorelApi: VantorelApi;
-  }
-}
