@@ -345,7 +345,9 @@ function Shell({ api }: { api: VantorelApi }) {
           data-testid="error-banner"
           className="mx-5 mt-3 flex items-start gap-3 rounded-xl border border-red-300 bg-red-50 px-4 py-2.5 text-start text-sm text-red-800"
         >
-          <span className="flex-1">{errorMessage}</span>
+          <span className="flex-1">
+            <bdi>{errorMessage}</bdi>
+          </span>
           <button
             type="button"
             aria-label="✕"

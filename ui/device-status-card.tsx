@@ -79,12 +79,12 @@ export function DeviceStatusCard(props: {
           </h2>
           {device?.name && state !== 'disconnected' && (
             <span className={`${pill} ${tone.pill}`} data-testid="pill-name">
-              {device.name}
+              <bdi>{device.name}</bdi>
             </span>
           )}
           {connected && device?.iosVersion && (
             <span className={`${pill} bg-white text-slate-700 shadow-sm`} dir="ltr" data-testid="pill-ios">
-              iOS {device.iosVersion}
+              {device.iosVersion}
             </span>
           )}
           {connected && typeof device?.batteryLevel === 'number' && (
@@ -117,8 +117,8 @@ export function DeviceStatusCard(props: {
           </span>
         </div>
         {device?.statusDetail ? (
-          <p className="mt-1 truncate text-sm text-slate-600" title={device.statusDetail}>
-            {device.statusDetail}
+          <p className="mt-1 truncate text-start text-sm text-slate-600" title={device.statusDetail}>
+            <bdi>{device.statusDetail}</bdi>
           </p>
         ) : null}
       </div>

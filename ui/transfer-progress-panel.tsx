@@ -120,7 +120,7 @@ export function TransferProgressPanel(props: {
             </h3>
             {p.errors.map((e, i) => (
               <p key={`${e.mediaId}-${i}`} className="truncate text-xs text-red-700" title={e.message}>
-                • <bdi>{e.fileName}</bdi>: {e.message}
+                • <bdi dir="ltr">{e.fileName}</bdi>: <bdi>{e.message}</bdi>
               </p>
             ))}
           </div>

@@ -70,7 +70,11 @@ export function TransferReportDialog(props: {
                 <div className="truncate text-sm font-bold" title={item.fileName}>
                   <bdi dir="ltr">{item.fileName}</bdi>
                 </div>
-                {item.error && <div className="text-xs text-red-600">{item.error}</div>}
+                {item.error && (
+                  <div className="text-xs text-red-600">
+                    <bdi>{item.error}</bdi>
+                  </div>
+                )}
                 {item.sha256 ? (
                   <div className="font-mono text-[11px] text-slate-500" data-testid="sha-line">
                     <bdi dir="ltr">SHA-256: {item.sha256.slice(0, 20)}...</bdi>

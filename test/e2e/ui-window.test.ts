@@ -1,0 +1,248 @@
+// The window end to end in real Chromium against the real core in demo mode: first start, library, transfer, history.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+const built = existsSync(path.join(root, 'dist/main.mjs')) && existsSync(path.join(root, 'dist/ui/index.html'));
+if (!chromiumPath) {
+  if (process.env.CI === 'true') throw new Error('chromium is required for the window tests under CI');
+  console.warn('ui-window tests skipped: chromium is not installed');
+}
+if (!built) {
+  if (process.env.CI === 'true') throw new Error('dist/ is missing: the window tests run after `npm run build`');
+  console.warn('ui-window tests skipped: run `npm run build` first');
+}
+const shotsDir = process.env.VANTOREL_SHOTS_DIR ?? path.join(os.tmpdir(), 'vantorel-ui-shots');
+
+async function startCore(userData: string, home: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'dist/main.mjs'), '--no-browser', '--user-data', userData, '--port', '0'],
+    {
+      cwd: root,
+      env: { ...process.env, HOME: home, USBMUXD_SOCKET_ADDRESS: path.join(home, 'no-usbmuxd.sock') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the core printed no address:\n${output}`)), 60_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running at (\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => reject(new Error(`the core exited with ${code}:\n${output}`)));
+  });
+  return { child, url };
+}
+
+describe.skipIf(!chromiumPath || !built)('the window against the core in demo mode', () => {
+  let tmp: string;
+  let core: { child: ChildProcess; url: string };
+  let browser: Browser;
+  let page: Page;
+  let destination = '';
+  const shot = (name: string) => page.screenshot({ path: path.join(shotsDir, `${name}.png`), animations: 'disabled' });
+  // Page code goes in as text: this file is type-checked without the DOM library.
+  const html = () =>
+    page.evaluate<{ dir: string; lang: string }>(
+      '({ dir: document.documentElement.dir, lang: document.documentElement.lang })',
+    );
+  const count = async () => Number(await page.getByTestId('filtered-count').textContent());
+  const cardAttr = (name: string) =>
+    page.evaluate<string[]>(
+      `[...document.querySelectorAll('[data-testid=media-card]')].map((c) => c.getAttribute('${name}'))`,
+    );
+
+  beforeAll(async () => {
+    tmp = await mkdtemp(path.join(os.tmpdir(), 'vantorel-ui-e2e-'));
+    await mkdir(path.join(tmp, 'home/Desktop'), { recursive: true });
+    await mkdir(shotsDir, { recursive: true });
+    core = await startCore(path.join(tmp, 'user-data'), path.join(tmp, 'home'));
+    const args = [
+      '--headless',
+      '--disable-gpu',
+      '--disable-dev-shm-usage',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    browser = await chromium.launch({ executablePath: chromiumPath, args });
+    page = await browser.newPage({ viewport: { width: 1366, height: 860 } });
+    // Records whether the onboarding dialog ever showed while the page was still left to right.
+    await page.addInitScript(`
+      window.__onboardingLtr = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid=onboarding-dialog]') && document.documentElement.dir !== 'rtl')
+          window.__onboardingLtr = true;
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    `);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (core?.child.exitCode === null) {
+      core.child.kill('SIGTERM');
+      await new Promise((r) => core.child.once('exit', r));
+    }
+    if (tmp) await rm(tmp, { recursive: true, force: true });
+  });
+
+  it('first start shows onboarding only once the settings arrive, in Arabic right to left', async () => {
+    await page.goto(core.url);
+    await page.getByTestId('onboarding-dialog').waitFor();
+    expect(await html()).toEqual({ dir: 'rtl', lang: 'ar' });
+    expect(await page.evaluate('window.__onboardingLtr')).toBe(false);
+    await expect(page.getByText('مرحبًا بك في Vantorel Pro v3.0').isVisible()).resolves.toBe(true);
+    await shot('onboarding-ar');
+  });
+
+  it('"Try Demo Mode Now" fills the library with the 11 demo items', async () => {
+    await page.getByText('تجربة فورية بوضع Demo').click();
+    await page.getByTestId('onboarding-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('media-card').first().waitFor();
+    await page.waitForFunction("!document.querySelector('[data-testid=scan-box]')");
+    expect(await count()).toBe(11);
+    expect(await page.getByTestId('demo-toggle').textContent()).toBe('وضع التجربة مفعّل');
+    await shot('library-ar');
+  });
+
+  it('filters and sorts the library', async () => {
+    const photos = Number(await page.getByTestId('type-card-photo').getByTestId('type-count').textContent());
+    const videos = Number(await page.getByTestId('type-card-video').getByTestId('type-count').textContent());
+    expect(photos + videos).toBe(11);
+    await page.getByTestId('filter-type').selectOption('video');
+    expect(await count()).toBe(videos);
+    await page.getByTestId('filter-type').selectOption('all');
+    await page.getByTestId('view-list').click();
+    await page.getByTestId('filter-sort').selectOption('size_asc');
+    const sizes = (await cardAttr('data-size')).map(Number);
+    expect(sizes).toHaveLength(11);
+    expect(sizes).toEqual([...sizes].sort((a, b) => a - b));
+    await page.getByTestId('filter-sort').selectOption('name_asc');
+    const names = await cardAttr('aria-label');
+    expect(names).toEqual([...names].sort((a, b) => new Intl.Collator().compare(a, b)));
+    const first = names[0];
+    await page.getByTestId('search').fill(`  ${first.slice(0, 6).toLowerCase()} `);
+    expect(await count()).toBeGreaterThanOrEqual(1);
+    expect(await count()).toBeLessThan(11);
+    await shot('library-list-filtered-ar');
+    await page.getByTestId('reset-filters').click();
+    expect(await count()).toBe(11);
+    expect(await cardAttr('data-id')).toHaveLength(11);
+    await page.getByTestId('view-grid').click();
+  });
+
+  it('takes the destination from the shell folder dialog', async () => {
+    await page.getByTestId('choose-folder').click();
+    const dialog = page.locator('[role=dialog][aria-label="اختر مجلد حفظ صور وفيديوهات الآيفون"]');
+    await dialog.waitFor();
+    await dialog.getByText('مجلد جديد').click();
+    await dialog.getByLabel('اسم المجلد الجديد').fill('iPhone Backup');
+    await dialog.getByText('إنشاء').click();
+    await dialog.locator('[data-role=path]').filter({ hasText: 'iPhone Backup' }).waitFor();
+    await dialog.getByText('اختيار هذا المجلد').click();
+    await dialog.waitFor({ state: 'detached' });
+    destination = path.join(tmp, 'home', 'iPhone Backup');
+    await expect.poll(() => page.getByTestId('destination').textContent()).toBe(destination);
+  });
+
+  it('runs a transfer with its progress panel and ends in the report', async () => {
+    const selected = Number(await page.getByTestId('selected-count').textContent());
+    expect(selected).toBe(11);
+    await page.getByTestId('start-transfer').click();
+    await page.getByTestId('progress-panel').waitFor({ timeout: 30_000 });
+    await shot('progress-ar');
+    await page.getByTestId('report-dialog').waitFor({ timeout: 120_000 });
+    expect(await page.getByTestId('progress-panel').count()).toBe(0);
+    expect(Number(await page.getByTestId('count-succeeded').textContent())).toBe(11);
+    expect(await page.getByTestId('sha-line').count()).toBe(11);
+    await shot('report-ar');
+    const files = await readdir(destination, { recursive: true });
+    expect(files.filter((f) => /\.\w+$/.test(f)).length).toBeGreaterThanOrEqual(11);
+  });
+
+  it('exports the PDF certificate through the save dialog', async () => {
+    await page.getByTestId('export-pdf').click();
+    const dialog = page.locator('[role=dialog][aria-label="حفظ شهادة النقل PDF"]');
+    await dialog.waitFor();
+    await dialog.getByText('حفظ', { exact: true }).click();
+    const saved = page.getByTestId('pdf-saved');
+    await saved.waitFor({ timeout: 60_000 });
+    const pdfPath = (await saved.locator('bdi').textContent())!;
+    expect(pdfPath.startsWith(path.join(tmp, 'home', 'Desktop'))).toBe(true);
+    expect((await readFile(pdfPath)).subarray(0, 5).toString()).toBe('%PDF-');
+    await page.getByTestId('close-report').click();
+  });
+
+  it('lists the copies in the history tab, and clearing it turns the items back to new', async () => {
+    await page.getByTestId('media-card').first().waitFor();
+    expect(await page.locator('[data-testid=tile-badges]', { hasText: 'تم نقله سابقًا' }).count()).toBeGreaterThan(0);
+    await page.locator('[data-tab=history]').click();
+    await expect.poll(() => page.getByTestId('history-row').count()).toBe(11);
+    expect(await page.getByTestId('history-heading').textContent()).toBe('سجل النقل (11)');
+    await shot('history-ar');
+    await page.getByTestId('language-button').click();
+    await expect.poll(() => page.getByTestId('history-heading').textContent()).toBe('Transfer History (11)');
+    await shot('history-en');
+    await page.getByTestId('language-button').click();
+    await expect.poll(html).toEqual({ dir: 'rtl', lang: 'ar' });
+    await page.getByTestId('clear-history').click();
+    await expect.poll(() => page.getByTestId('history-row').count()).toBe(0);
+    await page.locator('[data-tab=library]').click();
+    await page.getByTestId('media-card').first().waitFor();
+    await expect.poll(() => page.locator('[data-testid=tile-badges]', { hasText: 'تم نقله سابقًا' }).count()).toBe(0);
+  });
+
+  it('switching to English and back flips dir and mirrors the layout', async () => {
+    const sides = () =>
+      page.evaluate<{ options: number; library: number }>(`(() => {
+        const x = (id) => document.querySelector('[data-testid=' + id + ']').getBoundingClientRect().x;
+        return { options: x('transfer-options'), library: x('media-library') };
+      })()`);
+    const ar = await sides();
+    expect(ar.options).toBeLessThan(ar.library);
+    await page.getByTestId('language-button').click();
+    await expect.poll(html).toEqual({ dir: 'ltr', lang: 'en' });
+    const en = await sides();
+    expect(en.options).toBeGreaterThan(en.library);
+    expect(await page.getByTestId('device-state-title').textContent()).toBe('Connected & Ready');
+    await shot('library-en');
+    // The emptied history makes every item new again, so a second run copies them all afresh.
+    await page.getByTestId('start-transfer').click();
+    await page.getByTestId('progress-panel').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('progress-title').textContent()).toBe('Transferring Media...');
+    await shot('progress-en');
+    await page.getByTestId('report-dialog').waitFor({ timeout: 120_000 });
+    expect(Number(await page.getByTestId('count-succeeded').textContent())).toBe(11);
+    await shot('report-en');
+    await page.getByTestId('close-report').click();
+    await page.getByTestId('media-card').first().hover();
+    await page.getByTestId('preview-button').first().click();
+    await page.getByTestId('preview-dialog').waitFor();
+    await page.waitForFunction("!document.body.textContent.includes('Loading preview...')");
+    await shot('preview-en');
+    await page.mouse.click(5, 5);
+    await page.getByTestId('preview-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('language-button').click();
+    await expect.poll(html).toEqual({ dir: 'rtl', lang: 'ar' });
+    const back = await sides();
+    expect(back.options).toBeLessThan(back.library);
+  });
+});
