@@ -1,6 +1,7 @@
 // A minimal host written from the protocol notes, for the simulator's own tests (the real client lives elsewhere).
 import net from 'node:net';
 import tls from 'node:tls';
+import { Duplex } from 'node:stream';
 import { decodePlist, encodeXml, isDict, type PlistDict, type PlistValue } from '../sim-plist.js';
 
 /** Buffered exact reads over any socket, failing when it closes. */
@@ -23,6 +24,11 @@ export class SocketReader {
     socket.on('end', end);
     socket.on('close', end);
     socket.on('error', end);
+  }
+
+  /** Takes bytes from elsewhere (a reader that was detached and is used again). */
+  push(chunk: Buffer): void {
+    this.onData(chunk);
   }
 
   /** Stops taking the socket's bytes (another reader, such as TLS, takes over). */
@@ -120,8 +126,9 @@ export async function deviceIdOf(socketPath: string, udid: string, type = 'USB')
 export class LockdownHost {
   constructor(private reader: SocketReader) {}
 
+  /** The underlying connection (destroying it ends the session too). */
   get socket(): net.Socket | tls.TLSSocket {
-    return this.reader.socket;
+    return this.raw?.socket ?? this.reader.socket;
   }
 
   async request(body: PlistDict): Promise<PlistDict> {
@@ -133,19 +140,61 @@ export class LockdownHost {
     return decodePlist(await this.reader.read(length)) as PlistDict;
   }
 
-  /** StartSession, then a TLS client handshake presenting `certificate` (the host or root certificate). */
+  private raw: SocketReader | null = null;
+  private secure: tls.TLSSocket | null = null;
+
+  /**
+   * StartSession, then a TLS client handshake presenting `certificate` (the host or root certificate). TLS runs over
+   * a stream this host controls, so StopSession can go back to plain framing on the same socket, as hosts do.
+   */
   async startSession(record: PlistDict, certificate: 'host' | 'root' = 'host'): Promise<PlistDict> {
     const reply = await this.request({ Request: 'StartSession', HostID: record.HostID, SystemBUID: record.SystemBUID });
     if (reply.Error || !reply.EnableSessionSSL) return reply;
-    this.reader.detach();
+    const raw = this.reader;
+    raw.detach();
+    const socket = raw.socket as net.Socket;
+    const pipe = new Duplex({
+      read() {},
+      write(chunk: Buffer, _encoding, callback) {
+        socket.write(chunk, () => callback());
+      },
+      final(callback) {
+        callback();
+      },
+    });
+    const feed = (chunk: Buffer): void => {
+      pipe.push(chunk);
+    };
+    socket.on('data', feed);
+    socket.once('close', () => pipe.push(null));
     const secure = tls.connect({
-      socket: this.reader.socket as net.Socket,
+      socket: pipe as unknown as net.Socket,
       cert: (certificate === 'host' ? record.HostCertificate : record.RootCertificate) as Buffer,
       key: (certificate === 'host' ? record.HostPrivateKey : record.RootPrivateKey) as Buffer,
       rejectUnauthorized: false,
     });
     await new Promise<void>((resolve, reject) => secure.once('secureConnect', resolve).once('error', reject));
+    this.raw = raw;
+    this.secure = secure;
+    this.stopFeeding = () => socket.off('data', feed);
     this.reader = new SocketReader(secure);
+    return reply;
+  }
+
+  private stopFeeding: () => void = () => {};
+
+  /** StopSession, then a TLS close_notify, then plain frames again on the same socket. */
+  async stopSession(sessionId: PlistValue | undefined): Promise<PlistDict> {
+    const reply = await this.request({ Request: 'StopSession', SessionID: sessionId });
+    const secure = this.secure;
+    const raw = this.raw;
+    if (!secure || !raw) return reply;
+    this.reader.detach();
+    await new Promise<void>((resolve) => secure.end(resolve));
+    this.stopFeeding();
+    raw.socket.on('data', (chunk: Buffer) => raw.push(chunk));
+    this.reader = raw;
+    this.secure = null;
     return reply;
   }
 }
