@@ -1,5 +1,4 @@
 // The device provider that reaches an iPhone or iPad through the AFC bridge program, over USB or the local Wi-Fi.
-import { execFile } from 'node:child_process';
 import { mkdir, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import type { CopyCallbacks, CopyResult, ScanProgressCallback, UploadResult } from '../../shared/device-provider.js';
@@ -20,6 +19,7 @@ import type { CopyWorkerLimits } from './afc-copy-worker-session.js';
 import { AfcListingCollector } from './afc-listing-collector.js';
 import { asNumber, mapRawDevice } from './afc-record-mapper.js';
 import type { AfcRouteProvider } from './route-providers.js';
+import { VideoCompressor } from '../transfer/video-compressor.js';
 
 export const AFC_PROVIDER_NAME = 'Apple AFC Direct (usbmuxd / USB + Wi-Fi)';
 /** The device-services client inside the bridge, named in the advice shown when the bridge is unusable. */
@@ -71,18 +71,11 @@ export interface AfcProviderOptions {
   env?: Record<string, string>;
   /** How the script form is started; the core's own runtime by default. */
   runtime?: ScriptRuntime;
-  /** The video encoder probe for the prerequisites. */
+  /** The video encoder probe for the prerequisites; the video compressor's own by default. */
   isFfmpegAvailable?: () => Promise<boolean>;
   /** Replaces where the bridge was found (tests drive a scripted stand-in). */
   location?: AfcBridgeLocation;
   now?: () => number;
-}
-
-/** Whether the video encoder answers; stands in until the composition root passes the converters' own probe. */
-function probeFfmpegOnPath(): Promise<boolean> {
-  return new Promise((resolve) => {
-    execFile('ffmpeg', ['-version'], { timeout: 5_000, windowsHide: true }, (err) => resolve(!err));
-  });
 }
 
 const LISTING_TIMEOUT_MESSAGE = 'انتهت مهلة قراءة مكتبة الجهاز عبر Apple AFC.';
@@ -120,7 +113,11 @@ export class AppleAfcProvider implements AfcRouteProvider {
     this.limits = { ...DEFAULT_AFC_PROVIDER_LIMITS, ...options.limits };
     this.runtime = options.runtime ?? currentScriptRuntime();
     this.env = options.env;
-    this.probeFfmpeg = options.isFfmpegAvailable ?? probeFfmpegOnPath;
+    if (options.isFfmpegAvailable) this.probeFfmpeg = options.isFfmpegAvailable;
+    else {
+      const encoder = new VideoCompressor();
+      this.probeFfmpeg = () => encoder.isFfmpegAvailable();
+    }
     this.now = options.now ?? Date.now;
     this.session = new AfcCopyWorkerSession(
       (handlers) => startBridgeStream(this.getBridgeCommand(['--action', 'copy-worker']), handlers),

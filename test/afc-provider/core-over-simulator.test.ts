@@ -1,7 +1,12 @@
 // The core over the AFC route, end to end: the real bridge program against the simulated iPhone, asked as the window asks.
+import { createHash } from 'node:crypto';
+import type * as NodeFs from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { MediaItem } from '../../shared/records.js';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MediaItem, TransferOptions, TransferReport } from '../../shared/records.js';
+import { computeFileSha256 } from '../../main/transfer/transfer-engine.js';
 import {
   SimulatedIphoneRig,
   bundleBridgeResources,
@@ -11,7 +16,22 @@ import {
   smallJpeg,
   type SimFile,
 } from '../../main/device/fixtures/real-bridge-harness.js';
+import { SIM_UDID } from '../../main/device/fixtures/real-bridge-harness.js';
 import { startCoreOverSimulator, type CoreOverSimulator } from './core-over-simulator.js';
+
+// Every file the core reads back through node:fs streams, so a second read of a copied file shows.
+const reads = vi.hoisted(() => ({ paths: [] as string[] }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof NodeFs>();
+  const createReadStream = ((
+    p: Parameters<typeof fs.createReadStream>[0],
+    o?: Parameters<typeof fs.createReadStream>[1],
+  ) => {
+    reads.paths.push(String(p));
+    return fs.createReadStream(p, o);
+  }) as typeof fs.createReadStream;
+  return { ...fs, default: { ...fs, createReadStream }, createReadStream };
+});
 
 let resources: string;
 let files: SimFile[];
@@ -86,3 +106,137 @@ describe('listing through the core', () => {
     expect(await core.call('getThumbnail', photo.id)).toBe(thumb);
   });
 });
+
+const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+function options(destinationDir: string, extra: Partial<TransferOptions> = {}): TransferOptions {
+  return {
+    destinationDir,
+    organizationMode: 'single_folder',
+    onlyNew: false,
+    verifyIntegrity: true,
+    convertHeicToJpg: false,
+    compressVideos4K: false,
+    deleteAfterTransfer: false,
+    confirmedDelete: false,
+    ...extra,
+  };
+}
+
+describe('transfers through the core', () => {
+  let out: string;
+  let actions: string[];
+  beforeEach(() => {
+    out = path.join(media, '..', `${path.basename(media)}-out`);
+    actions = [];
+    const build = core.afc.getBridgeCommand.bind(core.afc);
+    vi.spyOn(core.afc, 'getBridgeCommand').mockImplementation((args) => {
+      actions.push(args[args.indexOf('--action') + 1]);
+      return build(args);
+    });
+    reads.paths.length = 0;
+  });
+  afterEach(() => removeResources(out));
+
+  const sourceOf = (item: MediaItem): Buffer => readFileSync(path.join(media, 'DCIM', item.relativePath));
+
+  it('copies 30 items through one copy worker and records its digests without reading a copied file again', async () => {
+    const items = await core.call<MediaItem[]>('listMedia');
+    actions.length = 0;
+    const report = await core.call<TransferReport>(
+      'startTransfer',
+      items.map((i) => i.id),
+      options(out),
+    );
+    expect(report).toMatchObject({ succeeded: 30, failed: 0, cancelled: false });
+    expect(actions.filter((a) => a !== 'status')).toEqual(['copy-worker']);
+    const bySource = new Map(items.map((i) => [i.id, i]));
+    for (const entry of report.items) {
+      const source = sourceOf(bySource.get(entry.mediaId)!);
+      expect(entry.sha256).toBe(sha(source));
+      expect(readFileSync(entry.destinationPath).equals(source)).toBe(true);
+    }
+    expect(reads.paths.filter((p) => p.startsWith(out))).toEqual([]);
+    // The spy does see the engine's own reads: hashing a copy goes through it.
+    await computeFileSha256(report.items[0].destinationPath);
+    expect(reads.paths).toContain(report.items[0].destinationPath);
+    expect(core.database.getTransferHistory(100)).toHaveLength(30);
+  });
+
+  it('pauses itself when the cable is pulled, copies the same item again after resume, and reports each file once', async () => {
+    const items = await core.call<MediaItem[]>('listMedia');
+    const copies = vi.spyOn(core.afc, 'copyMediaItem');
+    let pulled = false;
+    core.app.services!.transferEngine.onProgress((p) => {
+      if (!pulled && p.completedFiles === 12) {
+        pulled = true;
+        rig.sim.unplug(SIM_UDID);
+      }
+    });
+    const run = core.call<TransferReport>(
+      'startTransfer',
+      items.map((i) => i.id),
+      options(out),
+    );
+    await expect
+      .poll(() => core.events('onTransferProgress').find((p) => p.state === 'paused'), { timeout: 20_000 })
+      .toBeTruthy();
+    const paused = core.events('onTransferProgress').find((p) => p.state === 'paused')!;
+    expect(paused.errors.map((e) => e.message)).toContain(
+      'USB connection dropped — unlock iPhone / check cable, then click Resume to reconnect and continue.',
+    );
+    rig.sim.replug(SIM_UDID);
+    await core.call('resumeTransfer');
+    const report = await run;
+
+    expect(report).toMatchObject({ succeeded: 30, failed: 0 });
+    expect(report.items.map((i) => i.mediaId).sort()).toEqual(items.map((i) => i.id).sort());
+    const perItem = new Map<string, number>();
+    for (const [, item] of copies.mock.calls) perItem.set(item.id, (perItem.get(item.id) ?? 0) + 1);
+    const repeated = [...perItem].filter(([, n]) => n > 1);
+    expect(repeated).toHaveLength(1);
+    expect(repeated[0][1]).toBe(2);
+    const again = items.find((i) => i.id === repeated[0][0])!;
+    const entry = report.items.find((i) => i.mediaId === again.id)!;
+    expect(readFileSync(entry.destinationPath).equals(sourceOf(again))).toBe(true);
+    expect(entry.sha256).toBe(sha(sourceOf(again)));
+    expect(readdirSync(out).filter((f) => f.endsWith('.vtrpart'))).toEqual([]);
+    expect(readdirSync(out)).toHaveLength(30);
+  });
+
+  it('deletes the transferred files from the device after a confirmed transfer, and nothing else', async () => {
+    const items = await core.call<MediaItem[]>('listMedia');
+    const chosen = items.filter((_, i) => i % 4 === 0);
+    const before = new Set(listTree(media));
+    const report = await core.call<TransferReport>(
+      'startTransfer',
+      chosen.map((i) => i.id),
+      options(out, { deleteAfterTransfer: true, confirmedDelete: true }),
+    );
+    expect(report).toMatchObject({ succeeded: chosen.length, deletedFromDevice: chosen.length });
+    const gone = new Set(chosen.map((i) => `DCIM/${i.relativePath}`));
+    expect(new Set(listTree(media))).toEqual(new Set([...before].filter((p) => !gone.has(p))));
+    for (const item of chosen) expect(existsSync(path.join(media, 'DCIM', item.relativePath))).toBe(false);
+    const after = await core.call<MediaItem[]>('listMedia');
+    expect(after).toHaveLength(items.length - chosen.length);
+  });
+
+  it('leaves every file on the device when deletion is asked but not confirmed', async () => {
+    const items = await core.call<MediaItem[]>('listMedia');
+    const before = listTree(media);
+    await core.call(
+      'startTransfer',
+      items.slice(0, 3).map((i) => i.id),
+      options(out, { deleteAfterTransfer: true }),
+    );
+    expect(listTree(media)).toEqual(before);
+    expect(actions).not.toContain('delete');
+  });
+});
+
+function listTree(root: string): string[] {
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => path.relative(root, path.join(d.parentPath, d.name)))
+    .sort();
+}

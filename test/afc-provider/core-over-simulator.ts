@@ -7,7 +7,8 @@ import type { EventName, VantorelEvents } from '../../shared/vantorel-api.js';
 import { VantorelApplication, type ServiceFactories } from '../../main/app/application.js';
 import type { TransferEnginePort } from '../../main/app/core-ports.js';
 import { RecordingShell } from '../../main/app/fixtures/recording-shell.js';
-import { RecordingConverter, RecordingEngine } from '../../main/app/fixtures/test-core.js';
+import { RecordingConverter } from '../../main/app/fixtures/test-core.js';
+import { TransferEngine } from '../../main/transfer/transfer-engine.js';
 import { DatabaseService } from '../../main/database/database-service.js';
 import type { AppleAfcProvider } from '../../main/device/apple-afc-provider.js';
 import { DemoDeviceProvider } from '../../main/device/demo-device-provider.js';
@@ -30,7 +31,8 @@ export interface CoreOverSimulator {
 
 export async function startCoreOverSimulator(
   rig: SimulatedIphoneRig,
-  engine: (database: DatabasePort, logger: LoggerPort) => TransferEnginePort = () => new RecordingEngine(),
+  engine: (database: DatabasePort, logger: LoggerPort) => TransferEnginePort = (database, logger) =>
+    new TransferEngine(database as DatabaseService, logger, { pausePollMs: 20 }),
 ): Promise<CoreOverSimulator> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'vtr-core-sim-'));
   const shell = new RecordingShell(root);
