@@ -15,6 +15,7 @@ import type {
   ShellFolder,
   WorkArea,
 } from '../desktop-shell.js';
+import { isOwnPageUrl } from '../trusted-page.js';
 import { EVENT_CHANNEL, REQUEST_CHANNEL } from './ipc-channels.js';
 
 export interface ElectronShellOptions {
@@ -59,13 +60,7 @@ export class ElectronShell implements DesktopShell {
     const frame = event.senderFrame;
     if (!window || window.isDestroyed() || !frame) return false;
     if (event.sender !== window.webContents || frame !== window.webContents.mainFrame) return false;
-    try {
-      const url = new URL(frame.url);
-      const own = new URL(this.pageUrl);
-      return url.protocol === 'file:' ? url.pathname === own.pathname : url.origin === own.origin;
-    } catch {
-      return false;
-    }
+    return isOwnPageUrl(frame.url, this.pageUrl);
   }
 
   async openMainWindow(options: MainWindowOptions): Promise<void> {
