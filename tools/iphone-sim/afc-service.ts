@@ -217,7 +217,7 @@ export async function serveAfc(channel: ByteChannel, device: SimulatedDevice, ro
       } catch {
         return;
       }
-      const arrived = Date.now();
+      const arrived = performance.now();
       if (!header.subarray(0, 8).equals(AFC_MAGIC)) {
         await channel.send(afcPacket(AfcOp.Status, 0n, u64(AfcStatus.HeaderInvalid)));
         channel.destroy();
@@ -245,7 +245,7 @@ export async function serveAfc(channel: ByteChannel, device: SimulatedDevice, ro
       const params = body.subarray(0, thisLength - AFC_HEADER_SIZE);
       const payload = body.subarray(thisLength - AFC_HEADER_SIZE);
       if (device.faults.latencyMs > 0) {
-        const wait = arrived + device.faults.latencyMs - Date.now();
+        const wait = arrived + device.faults.latencyMs - performance.now();
         if (wait > 0) await sleep(wait);
       }
       const status = (code: number): Promise<void> => channel.send(afcPacket(AfcOp.Status, packetNum, u64(code)));

@@ -12,7 +12,19 @@ export interface FaultSettings {
   dropServices?: string[];
 }
 
-export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** Sleeps precisely also below a millisecond (timers alone round 0.3 ms up to 1 ms or more). */
+export const sleep = (ms: number): Promise<void> => {
+  const until = performance.now() + ms;
+  return new Promise((resolve) => {
+    const tick = (): void => {
+      const left = until - performance.now();
+      if (left <= 0) resolve();
+      else if (left > 2) setTimeout(tick, left - 1.5);
+      else setImmediate(tick);
+    };
+    tick();
+  });
+};
 
 export class LinkFaults {
   latencyMs = 0;
