@@ -49,6 +49,9 @@ function usePicture(item: MediaItem, onRequestThumbnail: MediaCardProps['onReque
   return { picture: broken ? '' : picture, onError: () => setBroken(true) };
 }
 
+/** A ring that stands out from the selected border, for keyboard users moving from card to card. */
+const FOCUS = 'focus-visible:outline-none focus-visible:ring-4 focus-visible:ring-blue-400/70';
+
 const badge = 'rounded px-1.5 py-0.5 text-[10px] leading-none font-bold';
 
 export const MediaCard = memo(function MediaCard(props: MediaCardProps) {
@@ -106,7 +109,7 @@ export const MediaCard = memo(function MediaCard(props: MediaCardProps) {
       <div
         {...common}
         style={{ height: LIST_ROW_HEIGHT - 6 }}
-        className={`flex cursor-pointer items-center gap-3 rounded-xl border px-3 ${
+        className={`flex cursor-pointer items-center gap-3 rounded-xl border px-3 ${FOCUS} ${
           selected ? 'border-blue-400 bg-blue-50' : 'border-slate-200 bg-white hover:bg-slate-50'
         }`}
       >
@@ -153,7 +156,7 @@ export const MediaCard = memo(function MediaCard(props: MediaCardProps) {
   return (
     <div
       {...common}
-      className={`group relative flex h-full cursor-pointer flex-col overflow-hidden rounded-xl border-2 bg-white ${
+      className={`group relative flex h-full cursor-pointer flex-col overflow-hidden rounded-xl border-2 bg-white ${FOCUS} ${
         selected ? 'border-blue-500 shadow-md' : 'border-transparent shadow-sm hover:border-slate-300'
       }`}
     >

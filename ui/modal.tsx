@@ -25,6 +25,13 @@ export function Modal(props: {
       onClick={(e) => {
         if (e.target === e.currentTarget) props.onBackdrop?.();
       }}
+      // Layers that close on a click beside them close on Escape too; the others have no way out but their buttons.
+      onKeyDown={(e) => {
+        if (e.key === 'Escape' && props.onBackdrop) {
+          e.stopPropagation();
+          props.onBackdrop();
+        }
+      }}
     >
       <div
         ref={boxRef}

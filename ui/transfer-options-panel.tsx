@@ -80,7 +80,7 @@ export function TransferOptionsPanel(props: TransferOptionsPanelProps) {
         <section>
           <h3 className="mb-2 text-sm font-bold text-slate-700">{t(lang, 'selectFolder')}</h3>
           <div
-            className="mb-2 min-h-10 rounded-lg border border-slate-200 bg-slate-50 px-3 py-2 text-sm break-all"
+            className="mb-2 min-h-10 rounded-lg border border-slate-200 bg-slate-50 px-3 py-2 text-sm [overflow-wrap:anywhere]"
             data-testid="destination"
           >
             {props.destinationDir ? (
