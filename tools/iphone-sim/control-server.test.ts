@@ -44,7 +44,7 @@ afterAll(async () => {
 });
 
 describe('control server', () => {
-  it.each([
+  it.each<{ label: string; headers: Record<string, string> }>([
     { label: 'no token', headers: {} },
     { label: 'a wrong token', headers: { authorization: 'Bearer nope' } },
   ])('refuses a request with $label', async ({ headers }) => {
