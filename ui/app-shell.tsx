@@ -16,21 +16,20 @@ import type {
 } from '../shared/records.js';
 import type { VantorelApi } from '../shared/vantorel-api.js';
 import { getApi } from './api';
-import { AppHeader, tabLabel, type TabId } from './app-header';
+import { AppHeader, type TabId } from './app-header';
 import { ConnectionGuide } from './connection-guide';
 import { DeleteConfirmDialog } from './delete-confirm-dialog';
 import { DeviceStatusCard } from './device-status-card';
-import { HistoryView } from './history-view';
 import { albumList, DEFAULT_FILTER, filterMedia, sortMedia, type LibraryFilter } from './library-filter';
 import type { ViewMode } from './media-card';
 import { MediaLibraryView } from './media-library-view';
 import { OnboardingDialog } from './onboarding-dialog';
-import { PlaceholderTab } from './placeholder-tab';
 import { PreviewDialog } from './preview-dialog';
 import { buildTransferRequest, errorText } from './transfer-plan';
 import { TransferOptionsPanel } from './transfer-options-panel';
 import { TransferProgressPanel } from './transfer-progress-panel';
 import { TransferReportDialog } from './transfer-report-dialog';
+import { TabView, type TabContext } from './tab-views';
 
 /** Until the stored settings arrive: English, and onboarding counted as done so it cannot flash. */
 export const INITIAL_SETTINGS: AppSettings = {
@@ -76,7 +75,7 @@ function Shell({ api }: { api: VantorelApi }) {
   const [activeTab, setActiveTab] = useState<TabId>('library');
   const [settings, setSettings] = useState<AppSettings>(INITIAL_SETTINGS);
   const [device, setDevice] = useState<DeviceInfo | null>(null);
-  const [, setPrerequisites] = useState<PrerequisiteCheck | null>(null);
+  const [prerequisites, setPrerequisites] = useState<PrerequisiteCheck | null>(null);
   const [externalDrives, setExternalDrives] = useState<ExternalDrive[]>([]);
   const [refreshing, setRefreshing] = useState(false);
   const [mediaList, setMediaList] = useState<MediaItem[]>([]);
@@ -86,15 +85,15 @@ function Shell({ api }: { api: VantorelApi }) {
   const [filter, setFilter] = useState<LibraryFilter>({ ...DEFAULT_FILTER });
   const [viewMode, setViewMode] = useState<ViewMode>('grid');
   const [visibleCount, setVisibleCount] = useState(PAGE_SIZE);
-  const [customerName] = useState('');
+  const [customerName, setCustomerName] = useState('');
   const [previewItem, setPreviewItem] = useState<MediaItem | null>(null);
   const [deleteAfterTransfer, setDeleteAfterTransfer] = useState(false);
   const [deleteConfirmOpen, setDeleteConfirmOpen] = useState(false);
   const [progress, setProgress] = useState<TransferProgress | null>(null);
   const [report, setReport] = useState<TransferReport | null>(null);
-  const [, setLastReport] = useState<TransferReport | null>(null);
+  const [lastReport, setLastReport] = useState<TransferReport | null>(null);
   const [history, setHistory] = useState<TransferHistoryRecord[]>([]);
-  const [, setLogs] = useState<LogEntry[]>([]);
+  const [logs, setLogs] = useState<LogEntry[]>([]);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
 
   const lang = settings.language;
@@ -323,6 +322,45 @@ function Shell({ api }: { api: VantorelApi }) {
 
   const canStart = selectedItems.length > 0 && settings.lastDestinationDir !== '';
 
+  const selectDevice = async (serial: string) => {
+    try {
+      const status = await api.selectActiveDevice(serial);
+      applyStatus(status);
+      if (status.device?.connectionState === 'connected') await loadMedia();
+      return status;
+    } catch {
+      return null;
+    }
+  };
+
+  const tabContext: TabContext = {
+    lang,
+    items: mediaList,
+    device,
+    prerequisites,
+    providerPreference: settings.providerPreference,
+    history,
+    logs,
+    customerName,
+    lastReport,
+    onSelectForTransfer: (ids) => {
+      setSelection(new Set(ids));
+      setActiveTab('library');
+    },
+    onPreview: setPreviewItem,
+    onChangeCustomerName: setCustomerName,
+    onListDevices: () => api.listConnectedDevices(),
+    onSelectDevice: selectDevice,
+    onUploadToDevice: () => api.uploadFilesToDevice(),
+    onExportPdf: (r) => api.exportReportPdf(r, customerName),
+    onOpenFolder: (path) => void api.openFolder(path).catch(ignore),
+    onClearHistory: clearHistory,
+    onChangeLanguage: (language) => applySettings({ language }),
+    onChangeProviderPreference: (providerPreference) => applySettings({ providerPreference }),
+    onCheckUpdates: () => api.checkForUpdates(),
+    onExportDiagnostics: () => api.exportDiagnostics(),
+  };
+
   return (
     <div className="flex h-full flex-col" data-testid="app-shell">
       <AppHeader
@@ -433,17 +471,7 @@ function Shell({ api }: { api: VantorelApi }) {
               onEnableDemo={() => applySettings({ demoMode: true })}
             />
           ))}
-        {activeTab === 'history' && (
-          <HistoryView
-            records={history}
-            lang={lang}
-            onOpenFolder={(path) => void api.openFolder(path).catch(ignore)}
-            onClearHistory={clearHistory}
-          />
-        )}
-        {(activeTab === 'smart' || activeTab === 'cleaner' || activeTab === 'b2b' || activeTab === 'diagnostics') && (
-          <PlaceholderTab tab={activeTab} title={tabLabel(lang, activeTab)} />
-        )}
+        {activeTab !== 'library' && <TabView tab={activeTab} ctx={tabContext} />}
       </main>
 
       {!settings.onboardingCompleted && (
