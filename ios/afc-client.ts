@@ -2,7 +2,15 @@
 import type { Duplex } from 'node:stream';
 import { ConnectionLostError, ProtocolError } from './errors.js';
 import { afcErrorFor, AfcNotFoundError } from './afc-status.js';
-import { AfcOperation as Op, afcPath, encodeAfcPacket, readAfcPacket, splitNul, u64 } from './afc-framing.js';
+import {
+  AfcOperation as Op,
+  afcPath,
+  encodeAfcPacket,
+  readAfcHeader,
+  splitNul,
+  u64,
+  type AfcPacket,
+} from './afc-framing.js';
 import type { DeviceSession } from './device-session.js';
 import { StreamReader } from './stream-reader.js';
 
@@ -44,8 +52,10 @@ export interface AfcClientOptions {
 interface Pending {
   packetNum: bigint;
   what: string;
+  /** Receives a DATA payload piece by piece as it arrives, instead of in `data`. */
+  onPart?: (part: Buffer) => void;
   path?: string;
-  resolve: (p: { operation: number; data: Buffer }) => void;
+  resolve: (p: AfcPacket) => void;
   reject: (err: Error) => void;
 }
 
@@ -202,36 +212,77 @@ export class AfcClient {
     return parts.length === 1 ? parts[0] : Buffer.concat(parts);
   }
 
-  /** Chunks from the handle's position until `length` bytes (or end of file when Infinity). */
+  /**
+   * Chunks from the handle's position until `length` bytes (or end of file when Infinity). Replies stream
+   * in as they arrive; at most two requests are outstanding and at most one more reply waits unread.
+   */
   async *readChunks(handle: number, length = Infinity, requestSize = MAX_AFC_REQUEST): AsyncGenerator<Buffer> {
-    const size = Math.min(requestSize, MAX_AFC_REQUEST);
+    const size = Math.max(1, Math.min(requestSize, MAX_AFC_REQUEST));
+    interface Slot {
+      want: number;
+      got: number;
+      parts: Buffer[];
+      done: boolean;
+      error?: Error;
+    }
+    const slots: Slot[] = [];
     let asked = 0;
     let eof = false;
-    const inFlight: { want: number; reply: Promise<Buffer> }[] = [];
+    let wake: (() => void) | undefined;
+    const notify = (): void => {
+      const w = wake;
+      wake = undefined;
+      w?.();
+    };
+    const outstanding = (): number => slots.filter((s) => !s.done).length;
     const issue = (): void => {
-      const want = Math.min(size, length - asked);
-      asked += want;
-      const reply = this.call(Op.FileRefRead, u64(handle, want), undefined, 'FileRefRead', `#${handle}`).then(
-        (r) => r.data,
-      );
-      // Rejections are observed when the chunk is awaited; mark them handled meanwhile.
-      reply.catch(() => undefined);
-      inFlight.push({ want, reply });
+      while (!eof && asked < length && outstanding() < READS_IN_FLIGHT && slots.length <= READS_IN_FLIGHT) {
+        const slot: Slot = { want: Math.min(size, length - asked), got: 0, parts: [], done: false };
+        asked += slot.want;
+        slots.push(slot);
+        const onPart = (part: Buffer): void => {
+          slot.got += part.length;
+          slot.parts.push(part);
+          notify();
+        };
+        this.call(Op.FileRefRead, u64(handle, slot.want), undefined, 'FileRefRead', `#${handle}`, onPart).then(
+          () => {
+            slot.done = true;
+            if (slot.got > slot.want)
+              slot.error = new ProtocolError(`AFC FileRefRead #${handle}: more bytes than asked`);
+            if (slot.got < slot.want) eof = true;
+            issue();
+            notify();
+          },
+          (err: Error) => {
+            slot.done = true;
+            slot.error = err;
+            eof = true;
+            notify();
+          },
+        );
+      }
     };
     try {
-      while (!eof || inFlight.length > 0) {
-        while (!eof && inFlight.length < READS_IN_FLIGHT && asked < length) issue();
-        const next = inFlight.shift();
-        if (!next) break;
-        const data = await next.reply;
-        if (data.length > next.want) throw new ProtocolError(`AFC FileRefRead #${handle}: more bytes than asked`);
-        if (data.length < next.want) eof = true;
-        if (asked >= length) eof = true;
-        if (data.length > 0) yield data;
+      issue();
+      while (slots.length > 0) {
+        const slot = slots[0];
+        if (slot.parts.length > 0) {
+          yield slot.parts.shift() as Buffer;
+          continue;
+        }
+        if (slot.error) throw slot.error;
+        if (slot.done) {
+          slots.shift();
+          issue();
+          continue;
+        }
+        await new Promise<void>((resolve) => (wake = resolve));
       }
     } finally {
-      // Drain replies still owed so the connection stays in step for the next request.
-      await Promise.allSettled(inFlight.map((f) => f.reply));
+      // Wait for replies still owed so the connection stays in step for the next request.
+      eof = true;
+      while (slots.some((s) => !s.done)) await new Promise<void>((resolve) => (wake = resolve));
     }
   }
 
@@ -309,7 +360,8 @@ export class AfcClient {
     payload: Buffer | undefined,
     what: string,
     path?: string,
-  ): Promise<{ operation: number; data: Buffer }> {
+    onPart?: (part: Buffer) => void,
+  ): Promise<AfcPacket> {
     if (this.failure) return Promise.reject(this.failure);
     const packetNum = this.packetNum++;
     const head = encodeAfcPacket(packetNum, operation, params, payload?.length ?? 0);
@@ -318,12 +370,13 @@ export class AfcClient {
         packetNum,
         what,
         path,
+        onPart,
         reject,
         resolve: (reply) => {
           if (reply.operation === Op.Status) {
             const status = reply.data.length >= 8 ? Number(reply.data.readBigUInt64LE(0)) : 1;
             if (status !== 0) reject(afcErrorFor(status, what, path));
-            else resolve({ operation: reply.operation, data: Buffer.alloc(0) });
+            else resolve({ packetNum: reply.packetNum, operation: reply.operation, data: Buffer.alloc(0) });
           } else resolve(reply);
         },
       });
@@ -340,16 +393,28 @@ export class AfcClient {
       try {
         while (this.pending.length > 0) {
           const head = this.pending[0];
-          const reply = await readAfcPacket(
-            this.reader,
-            this.timeoutMs,
-            `${head.what}${head.path ? ` ${head.path}` : ''}`,
-          );
-          if (reply.packetNum !== head.packetNum) {
-            throw new ProtocolError(`AFC ${head.what}: reply packet ${reply.packetNum}, expected ${head.packetNum}`);
+          const what = `${head.what}${head.path ? ` ${head.path}` : ''}`;
+          const h = await readAfcHeader(this.reader, this.timeoutMs, what);
+          if (h.packetNum !== head.packetNum) {
+            throw new ProtocolError(`AFC ${head.what}: reply packet ${h.packetNum}, expected ${head.packetNum}`);
+          }
+          let data: Buffer;
+          if (head.onPart && h.operation === Op.Data) {
+            const fixed = h.fixedLength > 0 ? await this.reader.read(h.fixedLength, this.timeoutMs, what) : undefined;
+            if (fixed) head.onPart(fixed);
+            // Pieces go to the reader as they arrive, so a 4 MiB reply is never held whole.
+            for (let left = h.payloadLength; left > 0;) {
+              const piece = await this.reader.readSome(left, this.timeoutMs, what);
+              left -= piece.length;
+              head.onPart(piece);
+            }
+            data = Buffer.alloc(0);
+          } else {
+            const rest = h.fixedLength + h.payloadLength;
+            data = rest > 0 ? await this.reader.read(rest, this.timeoutMs, what) : Buffer.alloc(0);
           }
           this.pending.shift();
-          head.resolve(reply);
+          head.resolve({ packetNum: h.packetNum, operation: h.operation, data });
         }
       } catch (err) {
         // Out of step or gone: nothing later on this connection can be trusted.

@@ -36,6 +36,15 @@ export interface AfcPacket {
   data: Buffer;
 }
 
+export interface AfcHeader {
+  packetNum: bigint;
+  operation: number;
+  /** Bytes of fixed parameters after the 40-byte header. */
+  fixedLength: number;
+  /** Bytes of payload after the fixed parameters. */
+  payloadLength: number;
+}
+
 /** Header + parameters in one buffer, payload separate so large writes are not copied. */
 export function encodeAfcPacket(packetNum: bigint, operation: number, params: Buffer, payloadLength = 0): Buffer {
   const head = Buffer.alloc(AFC_HEADER_SIZE + params.length);
@@ -48,7 +57,7 @@ export function encodeAfcPacket(packetNum: bigint, operation: number, params: Bu
   return head;
 }
 
-export async function readAfcPacket(reader: StreamReader, timeoutMs: number, what: string): Promise<AfcPacket> {
+export async function readAfcHeader(reader: StreamReader, timeoutMs: number, what: string): Promise<AfcHeader> {
   const head = await reader.read(AFC_HEADER_SIZE, timeoutMs, what);
   if (!head.subarray(0, 8).equals(AFC_MAGIC)) throw new ProtocolError(`AFC ${what}: reply has a bad magic`);
   const entire = head.readBigUInt64LE(8);
@@ -56,11 +65,19 @@ export async function readAfcPacket(reader: StreamReader, timeoutMs: number, wha
   if (self < BigInt(AFC_HEADER_SIZE) || entire < self || entire > BigInt(MAX_PACKET)) {
     throw new ProtocolError(`AFC ${what}: reply has bad lengths (entire ${entire}, this ${self})`);
   }
-  const packetNum = head.readBigUInt64LE(24);
-  const operation = Number(head.readBigUInt64LE(32));
-  const rest = Number(entire) - AFC_HEADER_SIZE;
+  return {
+    packetNum: head.readBigUInt64LE(24),
+    operation: Number(head.readBigUInt64LE(32)),
+    fixedLength: Number(self) - AFC_HEADER_SIZE,
+    payloadLength: Number(entire - self),
+  };
+}
+
+export async function readAfcPacket(reader: StreamReader, timeoutMs: number, what: string): Promise<AfcPacket> {
+  const h = await readAfcHeader(reader, timeoutMs, what);
+  const rest = h.fixedLength + h.payloadLength;
   const data = rest > 0 ? await reader.read(rest, timeoutMs, what) : Buffer.alloc(0);
-  return { packetNum, operation, data };
+  return { packetNum: h.packetNum, operation: h.operation, data };
 }
 
 /** UTF-8 with the terminating NUL the device expects. */

@@ -8,7 +8,8 @@ const HIGH_WATER = 16 * 1024 * 1024;
 interface Waiter {
   n: number;
   what: string;
-  resolve: (buf: Buffer) => void;
+  mode: 'exact' | 'parts' | 'some';
+  resolve: (buf: Buffer | Buffer[]) => void;
   reject: (err: Error) => void;
   timer?: NodeJS.Timeout;
 }
@@ -47,12 +48,37 @@ export class StreamReader {
 
   /** Resolves with exactly n bytes; rejects with ConnectionLostError on close, error or after timeoutMs. */
   read(n: number, timeoutMs: number, what: string): Promise<Buffer> {
+    return this.wait(n, timeoutMs, what, 'exact') as Promise<Buffer>;
+  }
+
+  /** Like read, but hands back the bytes as they arrived (views, no copy): for large payloads. */
+  readParts(n: number, timeoutMs: number, what: string): Promise<Buffer[]> {
+    return this.wait(n, timeoutMs, what, 'parts') as Promise<Buffer[]>;
+  }
+
+  /** Whatever is buffered, at most max bytes (at least one), without copying: for streaming payloads. */
+  readSome(max: number, timeoutMs: number, what: string): Promise<Buffer> {
+    return this.wait(max, timeoutMs, what, 'some') as Promise<Buffer>;
+  }
+
+  private takeSome(max: number): Buffer {
+    const first = this.chunks[0];
+    const n = Math.min(first.length, max);
+    const out = n === first.length ? first : first.subarray(0, n);
+    if (n === first.length) this.chunks.shift();
+    else this.chunks[0] = first.subarray(n);
+    this.buffered -= n;
+    if (this.buffered <= HIGH_WATER && this.stream.isPaused()) this.stream.resume();
+    return out;
+  }
+
+  private wait(n: number, timeoutMs: number, what: string, mode: Waiter['mode']): Promise<Buffer | Buffer[]> {
     if (this.waiter)
       return Promise.reject(new Error(`${this.name}: concurrent read (${what} during ${this.waiter.what})`));
-    if (this.buffered >= n) return Promise.resolve(this.take(n));
+    if (this.buffered >= n || (mode === 'some' && this.buffered > 0)) return Promise.resolve(this.takeFor(mode, n));
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
-      const waiter: Waiter = { n, what, resolve, reject };
+      const waiter: Waiter = { n, what, mode, resolve, reject };
       if (timeoutMs > 0 && Number.isFinite(timeoutMs)) {
         waiter.timer = setTimeout(() => {
           // A reply that does not come leaves the protocol out of step: the connection cannot be reused.
@@ -80,10 +106,34 @@ export class StreamReader {
 
   private serve(): void {
     const w = this.waiter;
-    if (!w || this.buffered < w.n) return;
+    if (!w || this.buffered === 0 || (w.mode !== 'some' && this.buffered < w.n)) return;
     this.waiter = undefined;
     if (w.timer) clearTimeout(w.timer);
-    w.resolve(this.take(w.n));
+    w.resolve(this.takeFor(w.mode, w.n));
+  }
+
+  private takeFor(mode: Waiter['mode'], n: number): Buffer | Buffer[] {
+    return mode === 'exact' ? this.take(n) : mode === 'parts' ? this.takeParts(n) : this.takeSome(n);
+  }
+
+  private takeParts(n: number): Buffer[] {
+    const out: Buffer[] = [];
+    let left = n;
+    while (left > 0) {
+      const c = this.chunks[0];
+      if (c.length <= left) {
+        out.push(c);
+        this.chunks.shift();
+        left -= c.length;
+      } else {
+        out.push(c.subarray(0, left));
+        this.chunks[0] = c.subarray(left);
+        left = 0;
+      }
+    }
+    this.buffered -= n;
+    if (this.buffered <= HIGH_WATER && this.stream.isPaused()) this.stream.resume();
+    return out;
   }
 
   private take(n: number): Buffer {
@@ -115,7 +165,7 @@ export class StreamReader {
     if (this.failure) return;
     this.failure = err;
     const w = this.waiter;
-    if (w && this.buffered < w.n) {
+    if (w) {
       this.waiter = undefined;
       if (w.timer) clearTimeout(w.timer);
       w.reject(err);
