@@ -55,6 +55,15 @@ export const SHELL_DIALOG_EVENT = 'shell:dialog';
 /** The event that closes a dialog the core gave up on (the request ended without an answer). */
 export const SHELL_DIALOG_CLOSED_EVENT = 'shell:dialogClosed';
 
+/** Sent to the app window's page when it connects: it should hold its unload until the core's close confirmation agrees. */
+export const SHELL_HELLO_EVENT = 'shell:hello';
+/** The core agreed to close: the page lets its unload go ahead. */
+export const SHELL_ALLOW_CLOSE_EVENT = 'shell:allowClose';
+
+export interface ShellHello {
+  confirmClose: boolean;
+}
+
 /** Page → shell requests, carried in the same `{id, op, args}` envelope as the contract's operations. */
 export interface ShellOperations {
   'shell:listDirectory'(dialogId: number, dirPath: string): DirectoryListing;

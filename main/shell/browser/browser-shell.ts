@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { isShellOperation } from '../../../shared/shell-protocol.js';
+import { SHELL_ALLOW_CLOSE_EVENT, SHELL_HELLO_EVENT, isShellOperation } from '../../../shared/shell-protocol.js';
 import type { EventName, VantorelEvents } from '../../../shared/vantorel-api.js';
 import type {
   DesktopShell,
@@ -23,11 +24,12 @@ import type {
   ShellFolder,
   WorkArea,
 } from '../desktop-shell.js';
+import { CdpPipe } from './cdp-pipe.js';
 import { chromiumFlags, findChromium } from './chromium-locator.js';
 import { printHtmlToPdf } from './chromium-pdf-printer.js';
 import { DialogBroker, type DialogPage } from './dialog-broker.js';
 import { FALLBACK_PAGE } from './fallback-page.js';
-import { LOOPBACK_HOST, checkRequest, makeToken, tokenCookie } from './loopback-guard.js';
+import { LOOPBACK_HOST, checkRequest, cookieValue, makeToken, tokenCookie } from './loopback-guard.js';
 import { contentTypeOf, resolvePageFile, resolvePreviewFile } from './static-files.js';
 
 export interface BrowserShellOptions {
@@ -50,6 +52,8 @@ export interface BrowserShellOptions {
   graceMs?: number;
   /** where the page address is printed when no window opens */
   print?: (line: string) => void;
+  /** tests: open the app window headless, without a display */
+  headlessWindow?: boolean;
 }
 
 interface PageConnection extends DialogPage {
@@ -77,6 +81,11 @@ export class BrowserShell implements DesktopShell {
   private everConnected = false;
   private graceTimer: NodeJS.Timeout | null = null;
   private windowProcess: ChildProcess | null = null;
+  /** DevTools session of the app window, through which a close attempt reaches the core's confirmation */
+  windowCdp: CdpPipe | null = null;
+  /** set in the app window's cookie at launch, so its socket can be told to hold its unload for the confirmation */
+  private readonly windowKey = makeToken();
+  private confirmingClose = false;
   private closeHandler: (() => Promise<boolean>) | null = null;
   private readonly lastWindowClosedHandlers: (() => void)[] = [];
   private readonly activateHandlers: (() => void)[] = [];
@@ -97,7 +106,7 @@ export class BrowserShell implements DesktopShell {
         socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
         return;
       }
-      this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
     });
   }
 
@@ -155,6 +164,7 @@ export class BrowserShell implements DesktopShell {
     await this.whenReady();
     const browser = this.options.openWindow === false ? null : findChromium(this.options.browserPath);
     const hasDisplay =
+      this.options.headlessWindow === true ||
       process.platform === 'win32' ||
       process.platform === 'darwin' ||
       Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
@@ -170,28 +180,72 @@ export class BrowserShell implements DesktopShell {
       print(`Vantorel is running at ${this.pageUrl}`);
       return;
     }
+    // The page always comes from this server: the socket accepts its own origin only, so a development server
+    // is a matter for the Electron shell.
     const code = makeToken();
     this.launchCodes.add(code);
-    const target = options.devServerUrl ?? `${this.origin}/?launch=${code}`;
     const profile = path.join(this.options.userDataDir, 'browser-window');
     const child = spawn(
       browser,
       [
-        `--app=${target}`,
+        `--app=${this.origin}/?launch=${code}`,
         `--user-data-dir=${profile}`,
         `--window-size=${options.width},${options.height}`,
         '--start-maximized',
-        ...chromiumFlags().filter((f) => f !== '--disable-gpu'),
+        '--remote-debugging-pipe',
+        ...(this.options.headlessWindow ? ['--headless'] : []),
+        ...chromiumFlags().filter((f) => this.options.headlessWindow || f !== '--disable-gpu'),
       ],
-      { stdio: 'ignore' },
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
     );
     this.windowProcess = child;
     child.on('error', () => undefined);
     child.on('exit', () => {
       if (this.windowProcess === child) this.windowProcess = null;
+      this.windowCdp = null;
       this.everConnected = true;
       this.scheduleLastWindowCheck();
     });
+    this.watchWindowClose(new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable));
+  }
+
+  /**
+   * The window's close button runs the page's unload, which the bridge holds; Chromium then asks us (over the
+   * DevTools pipe) whether to leave. We keep the page, ask the core's close confirmation in the page, and close the
+   * window ourselves when it agrees.
+   */
+  private watchWindowClose(cdp: CdpPipe): void {
+    this.windowCdp = cdp;
+    const attached = new Set<string>();
+    const attach = (params: Record<string, unknown>) => {
+      const info = params['targetInfo'] as { targetId: string; type: string } | undefined;
+      if (!info || info.type !== 'page' || attached.has(info.targetId)) return;
+      attached.add(info.targetId);
+      cdp
+        .send('Target.attachToTarget', { targetId: info.targetId, flatten: true })
+        .then(({ sessionId }) => cdp.send('Page.enable', {}, sessionId as string))
+        .catch(() => undefined);
+    };
+    cdp.on('Target.targetCreated', attach);
+    cdp.on('Target.targetInfoChanged', attach);
+    cdp.on('Page.javascriptDialogOpening', (params, sessionId) => {
+      const beforeUnload = params['type'] === 'beforeunload';
+      void cdp.send('Page.handleJavaScriptDialog', { accept: !beforeUnload }, sessionId).catch(() => undefined);
+      if (beforeUnload) void this.confirmWindowClose();
+    });
+    void cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+  }
+
+  private async confirmWindowClose(): Promise<void> {
+    if (this.confirmingClose) return;
+    this.confirmingClose = true;
+    try {
+      if (!(await this.requestClose())) return;
+      for (const connection of this.connections) connection.send({ event: SHELL_ALLOW_CLOSE_EVENT, payload: null });
+      await this.windowCdp?.send('Browser.close').catch(() => undefined);
+    } finally {
+      this.confirmingClose = false;
+    }
   }
 
   hasMainWindow(): boolean {
@@ -302,6 +356,7 @@ export class BrowserShell implements DesktopShell {
     for (const connection of this.connections.splice(0)) connection.socket.terminate();
     this.windowProcess?.kill();
     this.windowProcess = null;
+    this.windowCdp = null;
     this.sockets.close();
     this.server.closeAllConnections?.();
     this.server.close(() => this.quitResolve());
@@ -309,7 +364,7 @@ export class BrowserShell implements DesktopShell {
 
   // ---- the socket ----
 
-  private accept(socket: WebSocket): void {
+  private accept(socket: WebSocket, req: IncomingMessage): void {
     const connection: PageConnection = {
       socket,
       send: (message: object) => {
@@ -330,6 +385,9 @@ export class BrowserShell implements DesktopShell {
       this.scheduleLastWindowCheck();
     });
     socket.on('error', () => socket.terminate());
+    if (cookieValue(req.headers.cookie, `vtr_window_${this.port}`) === this.windowKey) {
+      connection.send({ event: SHELL_HELLO_EVENT, payload: { confirmClose: true } });
+    }
   }
 
   private scheduleLastWindowCheck(): void {
@@ -396,7 +454,14 @@ export class BrowserShell implements DesktopShell {
         const hostOk = checkRequest(req, { port: this.port, token: '', requireOrigin: false });
         if (!hostOk.ok && hostOk.reason !== 'token') return this.refuse(res, hostOk.status);
         if (!this.launchCodes.delete(launch)) return this.refuse(res, 403);
-        res.writeHead(302, { ...SECURITY_HEADERS, 'Set-Cookie': tokenCookie(this.port, this.token), Location: '/' });
+        res.writeHead(302, {
+          ...SECURITY_HEADERS,
+          'Set-Cookie': [
+            tokenCookie(this.port, this.token),
+            `vtr_window_${this.port}=${this.windowKey}; HttpOnly; SameSite=Strict; Path=/`,
+          ],
+          Location: '/',
+        });
         return void res.end();
       }
       const verdict = checkRequest(req, { port: this.port, token: this.token, requireOrigin: false });

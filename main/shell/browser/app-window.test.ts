@@ -1,0 +1,99 @@
+// The Chromium app window: it opens on a single-use launch code, and its close goes through the core's confirmation.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserShell } from './browser-shell.js';
+import { findChromium } from './chromium-locator.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const chromium = findChromium();
+const run = chromium || process.env['CI'] === 'true' ? describe : describe.skip;
+if (!chromium) console.warn('skipping the app window test: chromium is missing');
+
+run('the app window', () => {
+  let root: string;
+  let shell: BrowserShell;
+  const closeAnswers: boolean[] = [];
+  let closeAsked = 0;
+  let lastClosed = 0;
+
+  beforeAll(async () => {
+    const bridge = path.join(repo, 'dist/bridge/vantorel-bridge.js');
+    if (!existsSync(bridge)) execFileSync(process.execPath, ['scripts/build.mjs', 'bridge'], { cwd: repo });
+    root = await mkdtemp(path.join(os.tmpdir(), 'vtr-window-'));
+    await writeFile(
+      path.join(root, 'index.html'),
+      '<!doctype html><html><head></head><body><p>window</p></body></html>',
+    );
+    shell = new BrowserShell({
+      userDataDir: root,
+      resourcesDir: root,
+      pageDir: root,
+      bridgeScript: bridge,
+      openWindow: true,
+      browserPath: chromium!,
+      headlessWindow: true,
+      graceMs: 100,
+    });
+    shell.serve(async (req) => ({ id: (req as { id: number }).id, ok: true, value: null as never }));
+    shell.onCloseRequested(async () => {
+      closeAsked++;
+      return closeAnswers.shift() ?? false;
+    });
+    shell.onLastWindowClosed(() => lastClosed++);
+    await shell.openMainWindow({
+      title: 'Vantorel',
+      width: 1280,
+      height: 688,
+      minWidth: 960,
+      minHeight: 620,
+      backgroundColor: '#f8fafc',
+    });
+  });
+
+  afterAll(async () => {
+    shell.quit();
+    await shell.stopped;
+    await rm(root, { recursive: true, force: true });
+  });
+
+  /** What a user's click on the window's close button does: an unload attempt on the page, after a click in it. */
+  async function tryToClose(): Promise<void> {
+    const cdp = shell.windowCdp!;
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string }[];
+    };
+    const target = targetInfos.find((t) => t.type === 'page')!;
+    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })) as {
+      sessionId: string;
+    };
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await cdp.send('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 }, sessionId);
+    }
+    await cdp.send('Page.close', {}, sessionId);
+  }
+
+  it('connects the page through the launch code, which works only once', async () => {
+    await expect.poll(() => shell.hasMainWindow(), { timeout: 20_000 }).toBe(true);
+    const launch = await fetch(`${shell.origin}/?launch=anything`, { redirect: 'manual' });
+    expect(launch.status).toBe(403);
+  });
+
+  it('keeps the window when the confirmation says stay, and closes it when it says exit', async () => {
+    await tryToClose();
+    await expect.poll(() => closeAsked, { timeout: 10_000 }).toBe(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(shell.hasMainWindow()).toBe(true);
+    expect(lastClosed).toBe(0);
+
+    closeAnswers.push(true);
+    await tryToClose();
+    await expect.poll(() => closeAsked, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => lastClosed, { timeout: 10_000 }).toBe(1);
+    expect(shell.hasMainWindow()).toBe(false);
+  });
+});
