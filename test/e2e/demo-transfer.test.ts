@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseService } from '../../main/database/database-service.js';
 import { chromiumFlags, findChromium } from '../../main/shell/browser/chromium-locator.js';
 import type { TransferReport } from '../../shared/records.js';
 import type { VantorelApi } from '../../shared/vantorel-api.js';
@@ -163,11 +164,34 @@ run('the app in demo mode', () => {
     expect(bare(text)).toContain(bare('عميل المتجر'));
   });
 
+  it('keeps the launch token out of the diagnostics file', async () => {
+    const token = /token=([\w-]+)/.exec(output)![1];
+    await page.evaluate(() => {
+      (globalThis as unknown as PageGlobals).saved = (
+        globalThis as unknown as PageGlobals
+      ).vantorelApi.exportDiagnostics();
+    });
+    await expect.poll(() => dialog('[data-role=file-name]').inputValue()).toMatch(/^vantorel-diagnostics-.*\.json$/);
+    await dialog('[data-action=ok]').click();
+    const saved = await page.evaluate(() => (globalThis as unknown as PageGlobals).saved);
+    const diagnostics = await readFile(saved!, 'utf8');
+    expect(JSON.parse(diagnostics)).toMatchObject({ app: 'Vantorel', context: { device: { isDemo: true } } });
+    expect(diagnostics).not.toContain(token);
+  });
+
   it('shuts down with the database closed once the last page has gone', async () => {
     await page.close();
     await waitFor(() => app.exitCode !== null, 'the app to exit after its last window closed', 15_000);
     expect(app.exitCode).toBe(0);
     expect(existsSync(path.join(home, 'user-data', 'vantorel.sqlite'))).toBe(true);
     expect(output).not.toMatch(/start-up failed|Error/);
+    // The log table never saw the token either.
+    const token = /token=([\w-]+)/.exec(output)![1];
+    const database = new DatabaseService(path.join(home, 'user-data'));
+    await database.init();
+    const logs = database.getLogs(2000);
+    database.close();
+    expect(logs.length).toBeGreaterThan(0);
+    expect(JSON.stringify(logs)).not.toContain(token);
   });
 });
