@@ -111,6 +111,16 @@ describe('lockdown failures', () => {
   });
 });
 
+describe('time limits', () => {
+  it('a lockdown that stops answering fails as connection lost within the time limit', async () => {
+    fx = await startSimFixture({}, { timeoutMs: 300 });
+    fx.sim.setFaults(fx.udid, { latencyMs: 1000 });
+    const started = Date.now();
+    await expect(openDeviceSession(fx.udid, fx.options)).rejects.toBeInstanceOf(ConnectionLostError);
+    expect(Date.now() - started).toBeLessThan(900);
+  });
+});
+
 describe('values and devices', () => {
   it('reads the default domain, battery and disk usage', async () => {
     fx = await startSimFixture({ batteryLevel: 64, storageTotalBytes: 256e9, storageFreeBytes: 12e9 });
