@@ -64,7 +64,7 @@ afterAll(() => removeResources(resources));
 beforeEach(async () => {
   media = makeMediaDir(os.tmpdir(), files);
   rig = await SimulatedIphoneRig.start(resources, media);
-  core = await startCoreOverSimulator(rig);
+  core = await startCoreOverSimulator(rig.provider());
 });
 afterEach(async () => {
   await core.close();

@@ -15,7 +15,6 @@ import { DemoDeviceProvider } from '../../main/device/demo-device-provider.js';
 import { DeviceManager } from '../../main/device/device-manager.js';
 import { UnavailableWpdProvider } from '../../main/device/unavailable-provider.js';
 import { LoggerService } from '../../main/services/logger-service.js';
-import type { SimulatedIphoneRig } from '../../main/device/fixtures/real-bridge-harness.js';
 import type { DatabasePort, LoggerPort } from '../../main/app/core-ports.js';
 
 export interface CoreOverSimulator {
@@ -30,7 +29,7 @@ export interface CoreOverSimulator {
 }
 
 export async function startCoreOverSimulator(
-  rig: SimulatedIphoneRig,
+  afc: AppleAfcProvider,
   engine: (database: DatabasePort, logger: LoggerPort) => TransferEnginePort = (database, logger) =>
     new TransferEngine(database as DatabaseService, logger, { pausePollMs: 20 }),
 ): Promise<CoreOverSimulator> {
@@ -38,7 +37,6 @@ export async function startCoreOverSimulator(
   const shell = new RecordingShell(root);
   let database!: DatabaseService;
   let manager!: DeviceManager;
-  const afc = rig.provider();
   const factories: ServiceFactories = {
     database: (dir) => {
       database = new DatabaseService(dir);
