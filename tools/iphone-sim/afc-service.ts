@@ -105,6 +105,20 @@ function cStrings(bytes: Buffer): string[] {
   return parts;
 }
 
+/** Read buffers handed back once the socket has taken their bytes; a few cover two or three reads in flight. */
+const bufferPool: Buffer[] = [];
+const POOLED_MAX = 6;
+
+function takeBuffer(size: number): Buffer {
+  const index = bufferPool.findIndex((b) => b.length >= size);
+  if (index >= 0) return bufferPool.splice(index, 1)[0];
+  return Buffer.allocUnsafeSlow(Math.max(size, 64 * 1024));
+}
+
+function giveBuffer(buffer: Buffer): void {
+  if (buffer.length >= 64 * 1024 && bufferPool.length < POOLED_MAX) bufferPool.push(buffer);
+}
+
 interface OpenFile {
   fd: number;
   position: number;
@@ -296,13 +310,16 @@ export async function serveAfc(channel: ByteChannel, device: SimulatedDevice, ro
             if (params.length < 16) throw new AfcFailure(AfcStatus.InvalidArg);
             if (!file.readable) throw new AfcFailure(AfcStatus.PermDenied);
             const wanted = Math.min(Number(params.readBigUInt64LE(8)), MAX_READ);
-            // Read straight behind the header so a large answer is one buffer and one write.
-            const out = Buffer.allocUnsafe(AFC_HEADER_SIZE + wanted);
-            const got = await new Promise<number>((resolve, reject) =>
-              fs.read(file.fd, out, AFC_HEADER_SIZE, wanted, file.position, (error, n) =>
-                error ? reject(error) : resolve(n),
-              ),
-            );
+            // Read straight behind the header into a pooled buffer: one buffer and one write per answer, and no
+            // fresh 4 MiB allocation per request for the garbage collector to chase.
+            const out = takeBuffer(AFC_HEADER_SIZE + wanted);
+            let got: number;
+            try {
+              got = fs.readSync(file.fd, out, AFC_HEADER_SIZE, wanted, file.position);
+            } catch (error) {
+              giveBuffer(out);
+              throw error;
+            }
             file.position += got;
             const packet = out.subarray(0, AFC_HEADER_SIZE + got);
             AFC_MAGIC.copy(packet, 0);
@@ -310,7 +327,7 @@ export async function serveAfc(channel: ByteChannel, device: SimulatedDevice, ro
             packet.writeBigUInt64LE(BigInt(AFC_HEADER_SIZE), 16);
             packet.writeBigUInt64LE(packetNum, 24);
             packet.writeBigUInt64LE(BigInt(AfcOp.Data), 32);
-            void channel.send(packet);
+            void channel.send(packet).then(() => giveBuffer(out));
             await channel.drain();
             break;
           }

@@ -205,20 +205,16 @@ export class ByteChannel {
     }
   }
 
+  /** Settles once the kernel has the bytes, so the caller may reuse `piece`'s memory. */
   private rawWrite(piece: Buffer): Promise<void> {
     if (this.closed) return Promise.resolve();
     return new Promise((resolve) => {
-      const flushed = this.socket.write(piece);
-      if (flushed) resolve();
-      else {
-        const done = (): void => {
-          this.socket.off('drain', done);
-          this.socket.off('close', done);
-          resolve();
-        };
-        this.socket.on('drain', done);
-        this.socket.on('close', done);
-      }
+      const done = (): void => {
+        this.socket.off('close', done);
+        resolve();
+      };
+      this.socket.once('close', done);
+      this.socket.write(piece, done);
     });
   }
 

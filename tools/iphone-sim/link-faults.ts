@@ -78,7 +78,8 @@ export class LinkFaults {
   reserve(length: number): number {
     if (this.bandwidthBytesPerSec <= 0) return 0;
     const now = performance.now();
-    const start = Math.max(now, this.nextFreeAt);
+    // A small bucket (5 ms of sending) keeps the cap a cap: a host that reads a moment late does not lose link time for good.
+    const start = Math.max(now - 5, this.nextFreeAt);
     this.nextFreeAt = start + (length * 1000) / this.bandwidthBytesPerSec;
     return start - now;
   }
