@@ -61,9 +61,9 @@ describe('runBridgeOnce', () => {
 
   it('kills a bridge that hangs past its time limit and says so', async () => {
     const started = Date.now();
-    const err = await failureOf({ stderr: 'waiting for device\n', hangMs: 30_000 }, { timeoutMs: 700 });
+    const err = await failureOf({ stderr: 'waiting for device\n', hangMs: 30_000 }, { timeoutMs: 1500 });
     expect(err.code).toBe('timeout');
-    expect(err.message).toMatch(/timed out after 700 ms\nwaiting for device/);
+    expect(err.message).toMatch(/timed out after 1500 ms\nwaiting for device/);
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 

@@ -4,8 +4,8 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MediaItem } from '../../shared/records.js';
-import type { AppleAfcProvider } from './apple-afc-provider.js';
-import { ScriptedBridge, isAlive } from './fixtures/scripted-bridge-harness.js';
+import type { AfcProviderLimits, AppleAfcProvider } from './apple-afc-provider.js';
+import { SHORT_WAITS, ScriptedBridge, isAlive } from './fixtures/scripted-bridge-harness.js';
 import type { WorkerStep } from './fixtures/scripted-bridge-harness.js';
 
 let bridge: ScriptedBridge;
@@ -43,12 +43,16 @@ afterEach(async () => {
   bridge.cleanup();
 });
 
-function withWorker(step: Partial<WorkerStep>, oneShotCopy?: Record<string, unknown>): AppleAfcProvider {
+function withWorker(
+  step: Partial<WorkerStep>,
+  oneShotCopy?: Record<string, unknown>,
+  limits?: Partial<AfcProviderLimits>,
+): AppleAfcProvider {
   bridge.play({
     'copy-worker': { mode: 'normal', device, ...step },
     copy: oneShotCopy ?? { lines: [{ ok: true, bytesWritten: 3 }] },
   });
-  provider = bridge.provider();
+  provider = bridge.provider({ limits });
   return provider;
 }
 
@@ -147,6 +151,7 @@ describe('the copy-worker session', () => {
     const p = withWorker(
       { mode: 'never-ready' },
       { lines: [{ ok: true, path: 'x', bytesWritten: 7, resumedFrom: 0 }] },
+      SHORT_WAITS,
     );
     const started = Date.now();
     await p.beginTransferSession();
@@ -179,7 +184,7 @@ describe('the copy-worker session', () => {
   });
 
   it('starts a new worker when a reconnect goes unanswered', async () => {
-    const p = withWorker({ mode: 'ignore-reconnect' });
+    const p = withWorker({ mode: 'ignore-reconnect' }, undefined, SHORT_WAITS);
     await p.beginTransferSession();
     expect(await p.reconnectTransferSession()).toBe(true);
     expect(bridge.runsOf('copy-worker')).toHaveLength(2);
@@ -204,7 +209,7 @@ describe('the copy-worker session', () => {
   });
 
   it('kills a worker that ignores the quit line after the grace time', async () => {
-    const p = withWorker({ mode: 'never-ready' });
+    const p = withWorker({ mode: 'never-ready' }, undefined, SHORT_WAITS);
     const begun = p.beginTransferSession();
     await expect.poll(() => bridge.pidsOf('copy-worker').length).toBe(1);
     await p.endTransferSession();

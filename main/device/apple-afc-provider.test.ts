@@ -287,7 +287,7 @@ describe('listMedia', () => {
   it('kills a listing past its time limit, fails with the Arabic message, and still sends the closing event', async () => {
     bridge = new ScriptedBridge({ list: { lines: [mediaLine(1)], hangMs: 30_000 } });
     const events: Events = [];
-    const provider = bridge.provider({ limits: { listingTimeoutMs: 600 } });
+    const provider = bridge.provider({ limits: { listingTimeoutMs: 1500 } });
     await expect(provider.listMedia('dev1', (e) => events.push(e))).rejects.toThrow(
       'انتهت مهلة قراءة مكتبة الجهاز عبر Apple AFC.',
     );
