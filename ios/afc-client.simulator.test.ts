@@ -103,6 +103,17 @@ describe('AFC operations on the simulated device', () => {
     expect(await afc.readDirectory('/')).toBeInstanceOf(Array);
   });
 
+  it('answers many concurrent requests on one connection, each with its own reply', async () => {
+    const { afc, fx } = await open();
+    const sizes = Array.from({ length: 24 }, (_, i) => 100 + i * 37);
+    sizes.forEach((n, i) => put(fx.mediaDir, `DCIM/100APPLE/IMG_${1000 + i}.JPG`, Buffer.alloc(n)));
+    const infos = await Promise.all(sizes.map((_, i) => afc.getFileInfo(`/DCIM/100APPLE/IMG_${1000 + i}.JPG`)));
+    expect(infos.map((i) => i.size)).toEqual(sizes);
+    const [missing, present] = await Promise.allSettled([afc.getFileInfo('/nope'), afc.readDirectory('/DCIM')]);
+    expect(missing.status === 'rejected' && missing.reason).toBeInstanceOf(AfcNotFoundError);
+    expect(present.status === 'fulfilled' && present.value).toEqual(['100APPLE']);
+  });
+
   it('reads a file larger than one request through the pipelined read stream, from an offset', async () => {
     const { afc, fx } = await open();
     const content = randomBytes(9 * 1024 * 1024 + 17);

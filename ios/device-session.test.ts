@@ -136,6 +136,15 @@ describe('values and devices', () => {
     await session.close();
   });
 
+  it('reaches usbmuxd over TCP as on Windows, and opens a session there', async () => {
+    fx = await startSimFixture({}, {}, { tcpPort: 0 });
+    const options = { address: { kind: 'tcp' as const, host: '127.0.0.1', port: fx.sim.tcpPort as number } };
+    expect((await listDevices(options)).map((d) => d.udid)).toEqual([fx.udid]);
+    const session = await openDeviceSession(fx.udid, options);
+    expect(await session.getValue(undefined, 'UniqueDeviceID')).toBe(fx.udid);
+    await session.close();
+  });
+
   it('lists cable and Wi-Fi entries of one device and prefers the cable', async () => {
     fx = await startSimFixture({ wifi: true });
     const devices = await listDevices(fx.options);

@@ -18,10 +18,11 @@ export interface SimFixture {
 export async function startSimFixture(
   profile: Partial<DeviceProfileInput> = {},
   options: DeviceOptions = {},
+  simOptions: { tcpPort?: number } = {},
 ): Promise<SimFixture> {
   const mediaDir = mkdtempSync(path.join(os.tmpdir(), 'ios-sim-media-'));
   const udid = profile.udid ?? '00008110-0001C0DE0001D00D';
-  const sim = await startSimulator({ devices: [{ udid, mediaDir, ...profile }] });
+  const sim = await startSimulator({ devices: [{ udid, mediaDir, ...profile }], ...simOptions });
   const address = parseSocketAddress(sim.address);
   if (!address) throw new Error(`simulator address ${sim.address} does not parse`);
   return {
