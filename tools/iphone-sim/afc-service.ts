@@ -120,6 +120,8 @@ function giveBuffer(buffer: Buffer): void {
 }
 
 interface OpenFile {
+  /** The device path it was opened by, for path-based faults. */
+  devicePath: string;
   fd: number;
   position: number;
   append: boolean;
@@ -223,14 +225,22 @@ export async function serveAfc(channel: ByteChannel, device: SimulatedDevice, ro
     return { id, file };
   };
 
+  let idleTimer: NodeJS.Timeout | null = null;
+  const armIdle = (): void => {
+    if (idleTimer) clearTimeout(idleTimer);
+    const limit = device.faults.afcIdleTimeoutMs;
+    idleTimer = limit ? setTimeout(() => channel.destroy(), limit) : null;
+  };
   try {
     for (;;) {
       let header: Buffer;
+      armIdle();
       try {
         header = await channel.readExact(AFC_HEADER_SIZE);
       } catch {
         return;
       }
+      if (idleTimer) clearTimeout(idleTimer);
       const arrived = performance.now();
       if (!header.subarray(0, 8).equals(AFC_MAGIC)) {
         await channel.send(afcPacket(AfcOp.Status, 0n, u64(AfcStatus.HeaderInvalid)));
@@ -295,6 +305,7 @@ export async function serveAfc(channel: ByteChannel, device: SimulatedDevice, ro
             const fd = fs.openSync(full, mode.flags);
             const id = nextHandle++;
             handles.set(id, {
+              devicePath: path.posix.normalize('/' + pathArg(8)),
               fd,
               position: mode.append ? fs.fstatSync(fd).size : 0,
               append: mode.append,
@@ -309,6 +320,7 @@ export async function serveAfc(channel: ByteChannel, device: SimulatedDevice, ro
             const { file } = handle(params);
             if (params.length < 16) throw new AfcFailure(AfcStatus.InvalidArg);
             if (!file.readable) throw new AfcFailure(AfcStatus.PermDenied);
+            if (device.faults.unreadablePaths.has(file.devicePath)) throw new AfcFailure(AfcStatus.ReadError);
             const wanted = Math.min(Number(params.readBigUInt64LE(8)), MAX_READ);
             // Read straight behind the header into a pooled buffer: one buffer and one write per answer, and no
             // fresh 4 MiB allocation per request for the garbage collector to chase.
@@ -444,6 +456,7 @@ export async function serveAfc(channel: ByteChannel, device: SimulatedDevice, ro
       }
     }
   } finally {
+    if (idleTimer) clearTimeout(idleTimer);
     closeAll();
   }
 }

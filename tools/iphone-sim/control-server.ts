@@ -67,6 +67,14 @@ function faultsFrom(body: Record<string, unknown>): FaultSettings {
     }
     out.dropServices = body.dropServices as string[];
   }
+  if (body.unreadablePaths !== undefined) {
+    if (!Array.isArray(body.unreadablePaths) || !body.unreadablePaths.every((s) => typeof s === 'string')) {
+      throw new HttpError(400, 'unreadablePaths must be a list of device paths');
+    }
+    out.unreadablePaths = body.unreadablePaths as string[];
+  }
+  if (body.afcIdleTimeoutMs === null) out.afcIdleTimeoutMs = null;
+  else out.afcIdleTimeoutMs = num('afcIdleTimeoutMs');
   return out;
 }
 

@@ -104,6 +104,30 @@ describe('link faults', () => {
     again.socket.destroy();
   });
 
+  it('lets an unreadable file open but fails its reads with a read error', async () => {
+    const afc = await afcConnection();
+    sim.setFaults(UDID, { unreadablePaths: ['big.bin'] });
+    const handle = await openFile(afc);
+    const length = Buffer.alloc(8);
+    length.writeBigUInt64LE(1000n, 0);
+    afc.socket.write(request(0x0f, Buffer.concat([handle, length]), 2));
+    expect((await reply(afc)).readBigUInt64LE(0)).toBe(4n);
+    afc.socket.destroy();
+  });
+
+  it('closes an idle AFC connection, and only an idle one', async () => {
+    sim.setFaults(UDID, { afcIdleTimeoutMs: 150 });
+    const afc = await afcConnection();
+    const handle = await openFile(afc);
+    for (let i = 0; i < 4; i++) {
+      await new Promise((r) => setTimeout(r, 80));
+      expect(await readAll(afc, handle, 1 << 20)).toBeGreaterThanOrEqual(0);
+    }
+    expect(afc.closed).toBe(false);
+    await afc.drainToEnd(1000);
+    expect(afc.closed).toBe(true);
+  });
+
   it('spares the lockdown connection unless it is named', () => {
     const faults = new LinkFaults();
     faults.set({ dropAfterBytes: 10 });

@@ -10,6 +10,10 @@ export interface FaultSettings {
   dropAfterBytes?: number | null;
   /** Services the drop applies to (default: every service but lockdown itself). */
   dropServices?: string[];
+  /** AFC paths that list and stat but fail to read (an iCloud-only original): FileRead answers a read error. */
+  unreadablePaths?: string[];
+  /** Close an AFC connection idle this long, as real devices do after about 147 s. */
+  afcIdleTimeoutMs?: number | null;
 }
 
 /** Sleeps precisely also below a millisecond (timers alone round 0.3 ms up to 1 ms or more). */
@@ -32,6 +36,8 @@ export class LinkFaults {
   private dropRemaining: number | null = null;
   private dropServices: string[] | null = null;
   private nextFreeAt = 0;
+  unreadablePaths = new Set<string>();
+  afcIdleTimeoutMs: number | null = null;
 
   set(settings: FaultSettings): void {
     if (settings.latencyMs !== undefined) this.latencyMs = Math.max(0, settings.latencyMs);
@@ -39,6 +45,10 @@ export class LinkFaults {
       this.bandwidthBytesPerSec = Math.max(0, settings.bandwidthBytesPerSec);
     if (settings.dropAfterBytes !== undefined) this.dropRemaining = settings.dropAfterBytes;
     if (settings.dropServices !== undefined) this.dropServices = settings.dropServices;
+    if (settings.unreadablePaths !== undefined) {
+      this.unreadablePaths = new Set(settings.unreadablePaths.map((p) => '/' + p.replace(/^\/+/, '')));
+    }
+    if (settings.afcIdleTimeoutMs !== undefined) this.afcIdleTimeoutMs = settings.afcIdleTimeoutMs;
   }
 
   clear(): void {
@@ -46,6 +56,8 @@ export class LinkFaults {
     this.bandwidthBytesPerSec = 0;
     this.dropRemaining = null;
     this.dropServices = null;
+    this.unreadablePaths = new Set();
+    this.afcIdleTimeoutMs = null;
   }
 
   get settings(): FaultSettings {
@@ -54,6 +66,8 @@ export class LinkFaults {
       bandwidthBytesPerSec: this.bandwidthBytesPerSec,
       dropAfterBytes: this.dropRemaining,
       ...(this.dropServices ? { dropServices: this.dropServices } : {}),
+      ...(this.unreadablePaths.size > 0 ? { unreadablePaths: [...this.unreadablePaths] } : {}),
+      ...(this.afcIdleTimeoutMs !== null ? { afcIdleTimeoutMs: this.afcIdleTimeoutMs } : {}),
     };
   }
 
