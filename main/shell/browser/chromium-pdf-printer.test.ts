@@ -1,0 +1,35 @@
+// The hidden print page runs no script: a report text that smuggles one in prints as it stands, and nothing else changes.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { findChromium } from './chromium-locator.js';
+import { printHtmlToPdf } from './chromium-pdf-printer.js';
+
+const chromium = findChromium();
+const tools = existsSync('/usr/bin/pdftotext');
+const live = (chromium && tools) || process.env['CI'] === 'true' ? it : it.skip;
+if (!chromium || !tools) console.warn('skipping the print test: chromium or poppler-utils is missing');
+
+describe('printHtmlToPdf', () => {
+  live('prints with scripts disabled', async () => {
+    const html =
+      '<!doctype html><html><body><p id="t">static text</p>' +
+      "<script>document.getElementById('t').textContent = 'SCRIPT RAN';</script>" +
+      '<img src="x" onerror="document.body.append(\'HANDLER RAN\')"></body></html>';
+    const pdf = await printHtmlToPdf(chromium!, html, { pageSize: 'A4', printBackground: true });
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'vtr-print-'));
+    try {
+      const file = path.join(dir, 'p.pdf');
+      await writeFile(file, pdf);
+      const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+      expect(text).toContain('static text');
+      expect(text).not.toContain('SCRIPT RAN');
+      expect(text).not.toContain('HANDLER RAN');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
