@@ -249,6 +249,15 @@ describe('AfcClient large reads', () => {
     expect((await reading).toString()).toBe('tail');
   });
 
+  it('rejects a read reply that carries more bytes than were asked for', async () => {
+    const client = await setup();
+    const reading = client.readFully(4, 8);
+    const r0 = await takePacket(peer);
+    expect(Number(r0.params.readBigUInt64LE(8))).toBe(8);
+    peer.send(data(0, Buffer.alloc(12)));
+    await expect(reading).rejects.toBeInstanceOf(ProtocolError);
+  });
+
   it('fails as connection lost when the device drops in the middle of a data reply', async () => {
     const client = await setup(5000);
     const reading = client.read(1, 1000);

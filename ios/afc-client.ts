@@ -242,14 +242,14 @@ export class AfcClient {
         slots.push(slot);
         const onPart = (part: Buffer): void => {
           slot.got += part.length;
-          slot.parts.push(part);
+          if (slot.got > slot.want)
+            slot.error ??= new ProtocolError(`AFC FileRefRead #${handle}: more bytes than asked`);
+          else slot.parts.push(part);
           notify();
         };
         this.call(Op.FileRefRead, u64(handle, slot.want), undefined, 'FileRefRead', `#${handle}`, onPart).then(
           () => {
             slot.done = true;
-            if (slot.got > slot.want)
-              slot.error = new ProtocolError(`AFC FileRefRead #${handle}: more bytes than asked`);
             if (slot.got < slot.want) eof = true;
             issue();
             notify();
@@ -267,11 +267,11 @@ export class AfcClient {
       issue();
       while (slots.length > 0) {
         const slot = slots[0];
+        if (slot.error) throw slot.error;
         if (slot.parts.length > 0) {
           yield slot.parts.shift() as Buffer;
           continue;
         }
-        if (slot.error) throw slot.error;
         if (slot.done) {
           slots.shift();
           issue();

@@ -8,8 +8,8 @@ const HIGH_WATER = 16 * 1024 * 1024;
 interface Waiter {
   n: number;
   what: string;
-  mode: 'exact' | 'parts' | 'some';
-  resolve: (buf: Buffer | Buffer[]) => void;
+  mode: 'exact' | 'some';
+  resolve: (buf: Buffer) => void;
   reject: (err: Error) => void;
   timer?: NodeJS.Timeout;
 }
@@ -48,17 +48,12 @@ export class StreamReader {
 
   /** Resolves with exactly n bytes; rejects with ConnectionLostError on close, error or after timeoutMs. */
   read(n: number, timeoutMs: number, what: string): Promise<Buffer> {
-    return this.wait(n, timeoutMs, what, 'exact') as Promise<Buffer>;
-  }
-
-  /** Like read, but hands back the bytes as they arrived (views, no copy): for large payloads. */
-  readParts(n: number, timeoutMs: number, what: string): Promise<Buffer[]> {
-    return this.wait(n, timeoutMs, what, 'parts') as Promise<Buffer[]>;
+    return this.wait(n, timeoutMs, what, 'exact');
   }
 
   /** Whatever is buffered, at most max bytes (at least one), without copying: for streaming payloads. */
   readSome(max: number, timeoutMs: number, what: string): Promise<Buffer> {
-    return this.wait(max, timeoutMs, what, 'some') as Promise<Buffer>;
+    return this.wait(max, timeoutMs, what, 'some');
   }
 
   private takeSome(max: number): Buffer {
@@ -72,7 +67,7 @@ export class StreamReader {
     return out;
   }
 
-  private wait(n: number, timeoutMs: number, what: string, mode: Waiter['mode']): Promise<Buffer | Buffer[]> {
+  private wait(n: number, timeoutMs: number, what: string, mode: Waiter['mode']): Promise<Buffer> {
     if (this.waiter)
       return Promise.reject(new Error(`${this.name}: concurrent read (${what} during ${this.waiter.what})`));
     if (this.buffered >= n || (mode === 'some' && this.buffered > 0)) return Promise.resolve(this.takeFor(mode, n));
@@ -112,28 +107,8 @@ export class StreamReader {
     w.resolve(this.takeFor(w.mode, w.n));
   }
 
-  private takeFor(mode: Waiter['mode'], n: number): Buffer | Buffer[] {
-    return mode === 'exact' ? this.take(n) : mode === 'parts' ? this.takeParts(n) : this.takeSome(n);
-  }
-
-  private takeParts(n: number): Buffer[] {
-    const out: Buffer[] = [];
-    let left = n;
-    while (left > 0) {
-      const c = this.chunks[0];
-      if (c.length <= left) {
-        out.push(c);
-        this.chunks.shift();
-        left -= c.length;
-      } else {
-        out.push(c.subarray(0, left));
-        this.chunks[0] = c.subarray(left);
-        left = 0;
-      }
-    }
-    this.buffered -= n;
-    if (this.buffered <= HIGH_WATER && this.stream.isPaused()) this.stream.resume();
-    return out;
+  private takeFor(mode: Waiter['mode'], n: number): Buffer {
+    return mode === 'exact' ? this.take(n) : this.takeSome(n);
   }
 
   private take(n: number): Buffer {
