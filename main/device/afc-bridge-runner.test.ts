@@ -5,7 +5,10 @@ import { ScriptedBridge } from './fixtures/scripted-bridge-harness.js';
 import type { Step } from './fixtures/scripted-bridge-harness.js';
 
 let bridge: ScriptedBridge;
-afterEach(() => bridge?.cleanup());
+afterEach(async () => {
+  await bridge?.allEnded();
+  bridge?.cleanup();
+});
 
 async function failureOf(step: Step, limits = {}): Promise<BridgeRunError> {
   bridge = new ScriptedBridge({ status: step });

@@ -40,6 +40,7 @@ beforeEach(() => {
 afterEach(async () => {
   await provider?.endTransferSession();
   provider = undefined;
+  await bridge.allEnded();
   bridge.cleanup();
 });
 

@@ -6,7 +6,10 @@ import { ScriptedBridge, mediaLine } from './fixtures/scripted-bridge-harness.js
 import type { Scenario } from './fixtures/scripted-bridge-harness.js';
 
 let bridge: ScriptedBridge;
-afterEach(() => bridge?.cleanup());
+afterEach(async () => {
+  await bridge?.allEnded();
+  bridge?.cleanup();
+});
 
 const LOCKED_DEVICE = {
   id: '00008110-LOCKED',
