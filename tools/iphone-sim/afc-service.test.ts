@@ -81,6 +81,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await sim?.close();
   fs.rmSync(media, { recursive: true, force: true });
+  fs.rmSync(path.join(os.tmpdir(), 'afc-outside.txt'), { force: true });
 });
 
 describe('AFC service', () => {
