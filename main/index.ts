@@ -1,9 +1,11 @@
 // Entry point of the core in the browser shell (`npm start`): reads the options, starts the shell and the application.
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VantorelApplication } from './app/application.js';
 import { USAGE, UsageError, defaultUserDataDir, parseCommandLine } from './app/command-line.js';
 import { realServiceFactories } from './app/composition-root.js';
+import { acquireInstanceLock } from './app/instance-lock.js';
 import { BrowserShell } from './shell/browser/browser-shell.js';
 
 let options;
@@ -22,6 +24,12 @@ if (options.help) {
 // dist/main.mjs sits in the resources folder, beside the page (ui/), the bridge bundle and the bridge programs.
 const distDir = path.dirname(fileURLToPath(import.meta.url));
 const userDataDir = options.userDataDir ?? defaultUserDataDir();
+mkdirSync(userDataDir, { recursive: true });
+const lock = acquireInstanceLock(userDataDir);
+if ('heldBy' in lock) {
+  console.error(`vantorel: already running for ${userDataDir} (process ${lock.heldBy})`);
+  process.exit(1);
+}
 const shell = new BrowserShell({
   userDataDir,
   resourcesDir: distDir,
@@ -45,6 +53,7 @@ try {
 } catch (error) {
   console.error(`vantorel: start-up failed: ${error instanceof Error ? error.message : String(error)}`);
   shell.quit();
+  lock.release();
   process.exit(1);
 }
 
@@ -53,4 +62,5 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 await shell.stopped;
 await factories.closeAll().catch(() => undefined);
+lock.release();
 process.exit(0);
