@@ -111,6 +111,24 @@ describe('UsbmuxClient against hand-built packets', () => {
     expect((await present)?.toString()).toBe('<?xml>');
   });
 
+  it('saves and deletes pair records by UDID, the record as data', async () => {
+    peer = await openScriptedPeer();
+    const client = new UsbmuxClient(peer.client);
+    const saving = client.savePairRecord('UDID-B', 12, Buffer.from('<?xml>'));
+    const save = await takeRequest(peer);
+    expect(save.xml).toMatch(/<string>SavePairRecord<\/string>/);
+    expect(save.xml).toMatch(/<key>PairRecordID<\/key>\s*<string>UDID-B<\/string>/);
+    expect(save.xml).toMatch(/<key>DeviceID<\/key>\s*<integer>12<\/integer>/);
+    expect(save.xml).toMatch(/<key>PairRecordData<\/key>\s*<data>\s*PD94bWw\+\s*<\/data>/);
+    peer.send(result(save.tag, 0));
+    await saving;
+    const deleting = client.deletePairRecord('UDID-B');
+    const del = await takeRequest(peer);
+    expect(del.xml).toMatch(/<string>DeletePairRecord<\/string>/);
+    peer.send(result(del.tag, 0));
+    await deleting;
+  });
+
   it('skips tag-0 events that arrive before the reply', async () => {
     peer = await openScriptedPeer();
     const client = new UsbmuxClient(peer.client);
