@@ -22,5 +22,6 @@ if (!app.requestSingleInstanceLock()) {
     );
     app.exit(1);
   });
+  app.on('second-instance', () => shell.focusMainWindow());
   app.on('before-quit', () => void factories.closeAll());
 }

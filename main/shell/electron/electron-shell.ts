@@ -110,6 +110,14 @@ export class ElectronShell implements DesktopShell {
     }
   }
 
+  /** A second start of the app brings this window forward. */
+  focusMainWindow(): void {
+    const window = this.window;
+    if (!window || window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    window.focus();
+  }
+
   hasMainWindow(): boolean {
     return this.window !== null && !this.window.isDestroyed();
   }
