@@ -12,6 +12,8 @@ export interface ScriptedPeer {
   send(bytes: Buffer): void;
   /** Ends the peer's side abruptly. */
   drop(): void;
+  /** The peer's raw socket, no longer read by the script (for a TLS server on it). */
+  serverSocket(): net.Socket;
   close(): Promise<void>;
 }
 
@@ -26,10 +28,11 @@ export async function openScriptedPeer(): Promise<ScriptedPeer> {
   await new Promise<void>((resolve) => (client.connecting ? client.once('connect', () => resolve()) : resolve()));
   let received = Buffer.alloc(0);
   let wake: (() => void) | undefined;
-  server.on('data', (d: Buffer) => {
+  const onData = (d: Buffer): void => {
     received = Buffer.concat([received, d]);
     wake?.();
-  });
+  };
+  server.on('data', onData);
   server.on('error', () => undefined);
   client.on('error', () => undefined);
   return {
@@ -52,6 +55,10 @@ export async function openScriptedPeer(): Promise<ScriptedPeer> {
     },
     drop() {
       server.destroy();
+    },
+    serverSocket() {
+      server.off('data', onData);
+      return server;
     },
     async close() {
       client.destroy();
