@@ -7,8 +7,9 @@ import type net from 'node:net';
 import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeHostPairRecord, pooledKey } from './pairing-certs.js';
+import { generateKeyPairSync } from 'node:crypto';
 import { startSimulator, type Simulator } from './simulator.js';
-import type { PlistDict } from './sim-plist.js';
+import { encodeXml, type PlistDict } from './sim-plist.js';
 import { connectDevicePort, deviceIdOf, openLockdown, pairRecordOf } from './testing/host-session.js';
 
 let sim: Simulator;
@@ -94,7 +95,14 @@ describe('lockdown service', () => {
   it('drops a TLS client whose certificate is not in its pair record', async () => {
     const udid = addDevice();
     const record = pairRecordOf(sim.pairRecord(udid));
-    const stranger = makeHostPairRecord(pooledKey(0), sim.daemon.buid, '00:00:00:00:00:00');
+    // A host identity of its own: fresh key, self-signed, unknown to the device.
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const strangerKey = forge.pki.privateKeyFromPem(privateKey.export({ type: 'pkcs1', format: 'pem' }).toString());
+    const strangerCert = forge.pki.createCertificate();
+    strangerCert.publicKey = forge.pki.setRsaPublicKey(strangerKey.n, strangerKey.e);
+    strangerCert.serialNumber = '0badc0de';
+    strangerCert.validity.notAfter = new Date(Date.now() + 86_400_000);
+    strangerCert.sign(strangerKey, forge.md.sha256.create());
     const raw = await connectDevicePort(sim.socketPath, await deviceIdOf(sim.socketPath, udid), 62078);
     const { LockdownHost } = await import('./testing/host-session.js');
     const lockdown = new LockdownHost(raw);
@@ -107,15 +115,19 @@ describe('lockdown service', () => {
     raw.detach();
     const secure = tls.connect({
       socket: raw.socket as net.Socket,
-      cert: stranger.HostCertificate,
-      key: stranger.HostPrivateKey,
+      cert: forge.pki.certificateToPem(strangerCert),
+      key: forge.pki.privateKeyToPem(strangerKey),
       rejectUnauthorized: false,
     });
     const outcome = await new Promise<string>((resolve) => {
       secure.once('close', () => resolve('closed'));
       secure.once('error', () => resolve('closed'));
       secure.once('secureConnect', () => {
-        secure.write(Buffer.from([0, 0, 0, 4, 0x3c, 0x3f, 0x78, 0x6d]));
+        // A valid request: a session that were let through would answer it.
+        const body = encodeXml({ Label: 'stranger', Request: 'QueryType' });
+        const head = Buffer.alloc(4);
+        head.writeUInt32BE(body.length, 0);
+        secure.write(Buffer.concat([head, body]));
         secure.once('data', () => resolve('answered'));
       });
     });

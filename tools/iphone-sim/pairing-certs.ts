@@ -148,9 +148,11 @@ export function makeHostPairRecord(deviceKey: DeviceKey, systemBuid: string, wif
   };
   const root = rsa(0);
   const host = rsa(1);
-  const rootCert = makeCertificate(root.pub, root.priv, true, '00');
-  const hostCert = makeCertificate(host.pub, root.priv, false, '01');
-  const deviceCert = makeCertificate(forge.pki.publicKeyFromPem(deviceKey.publicKeyPem), root.priv, false, '02');
+  // Random positive serials keep records made in the same second from the same pooled keys apart.
+  const serial = (): string => '0' + randomBytes(8).toString('hex').slice(1);
+  const rootCert = makeCertificate(root.pub, root.priv, true, serial());
+  const hostCert = makeCertificate(host.pub, root.priv, false, serial());
+  const deviceCert = makeCertificate(forge.pki.publicKeyFromPem(deviceKey.publicKeyPem), root.priv, false, serial());
   const pem = (cert: forge.pki.Certificate): Buffer => Buffer.from(forge.pki.certificateToPem(cert));
   return {
     DeviceCertificate: pem(deviceCert),
