@@ -174,6 +174,37 @@ describe('selection', () => {
   });
 });
 
+describe('thumbnails', () => {
+  it('waits for the listing to end, then fetches two at a time until every card has its picture', async () => {
+    const listing = deferred<MediaItem[]>();
+    let inFlight = 0;
+    let peak = 0;
+    const api = createFakeApi({
+      getDeviceStatus: () => status('connected'),
+      listMedia: () => listing.promise,
+      getThumbnail: async (id: string) => {
+        peak = Math.max(peak, ++inFlight);
+        await new Promise((r) => setTimeout(r, 5));
+        inFlight--;
+        return `data:image/png;base64,${id}`;
+      },
+    });
+    render(<AppShell api={api} />);
+    await screen.findByTestId('loading-media');
+    const items = Array.from({ length: 6 }, (_, i) => media({ id: `t${i}` }));
+    act(() =>
+      api.emit('onMediaScanProgress', { percent: 50, loadedCount: 6, folderIndex: 1, totalFolders: 1, batch: items }),
+    );
+    expect(screen.getAllByTestId('media-card')).toHaveLength(6);
+    await act(async () => {});
+    expect(api.callsOf('getThumbnail')).toHaveLength(0);
+    await act(async () => listing.resolve(items));
+    await waitFor(() => expect(document.querySelectorAll('[data-testid=media-card] img')).toHaveLength(6));
+    expect(api.callsOf('getThumbnail')).toHaveLength(6);
+    expect(peak).toBe(2);
+  });
+});
+
 describe('the start action', () => {
   const items = () => [media({ id: 'x' }), media({ id: 'y' })];
 

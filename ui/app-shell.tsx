@@ -30,6 +30,7 @@ import { TransferOptionsPanel } from './transfer-options-panel';
 import { TransferProgressPanel } from './transfer-progress-panel';
 import { TransferReportDialog } from './transfer-report-dialog';
 import { TabView, type TabContext } from './tab-views';
+import { ThumbnailLoader } from './thumbnail-loader';
 
 /** Until the stored settings arrive: English, and onboarding counted as done so it cannot flash. */
 export const INITIAL_SETTINGS: AppSettings = {
@@ -100,8 +101,9 @@ function Shell({ api }: { api: VantorelApi }) {
   const connected = device?.connectionState === 'connected';
   const connectedRef = useRef(connected);
   connectedRef.current = connected;
-  // Thumbnails already fetched during this listing: the windowed grid draws cards anew as it scrolls.
-  const thumbnails = useRef(new Map<string, string>());
+  const thumbnails = useMemo(() => new ThumbnailLoader((id) => api.getThumbnail(id)), [api]);
+  // Loads overlap (a refresh and the status event it causes); thumbnails wait until the last one has ended.
+  const loadsRunning = useRef(0);
 
   // Before paint, so no frame shows the new language laid out in the old direction.
   useLayoutEffect(() => {
@@ -120,7 +122,8 @@ function Shell({ api }: { api: VantorelApi }) {
     setMediaList([]);
     setScanProgress(STARTING_SCAN);
     setErrorMessage(null);
-    thumbnails.current.clear();
+    thumbnails.clear();
+    thumbnails.setPaused(++loadsRunning.current > 0);
     try {
       const list = await api.listMedia();
       setMediaList(list);
@@ -131,8 +134,9 @@ function Shell({ api }: { api: VantorelApi }) {
     } finally {
       setLoadingMedia(false);
       setScanProgress(null);
+      thumbnails.setPaused(--loadsRunning.current > 0);
     }
-  }, [api]);
+  }, [api, thumbnails]);
 
   const refreshAuxiliary = useCallback(async () => {
     try {
@@ -280,14 +284,8 @@ function Shell({ api }: { api: VantorelApi }) {
     setSelection(new Set(mediaList.filter(keep).map((i) => i.id)));
 
   const requestThumbnail = useCallback(
-    async (id: string) => {
-      const cached = thumbnails.current.get(id);
-      if (cached) return cached;
-      const url = await api.getThumbnail(id);
-      if (url) thumbnails.current.set(id, url);
-      return url;
-    },
-    [api],
+    (id: string, signal?: AbortSignal) => thumbnails.request(id, signal),
+    [thumbnails],
   );
   const loadPreview = useCallback((id: string) => api.getMediaPreview(id), [api]);
 

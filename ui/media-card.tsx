@@ -18,7 +18,8 @@ export interface MediaCardProps {
   lang: Language;
   onToggle: (id: string) => void;
   onPreview: (item: MediaItem) => void;
-  onRequestThumbnail?: (id: string) => Promise<string | null | undefined>;
+  /** The signal aborts when the card goes away, so a request still waiting its turn is never sent. */
+  onRequestThumbnail?: (id: string, signal?: AbortSignal) => Promise<string | null | undefined>;
 }
 
 /** The card's picture: the listing's thumbnail, else one request per card life for photos; failures keep the icon. */
@@ -32,7 +33,8 @@ function usePicture(item: MediaItem, onRequestThumbnail: MediaCardProps['onReque
   useEffect(() => {
     if (item.thumbnailDataUrl || item.type !== 'photo' || !onRequestThumbnail) return;
     let current = true;
-    onRequestThumbnail(item.id).then(
+    const abort = new AbortController();
+    onRequestThumbnail(item.id, abort.signal).then(
       (url) => {
         if (current && url) {
           setPicture(url);
@@ -43,9 +45,11 @@ function usePicture(item: MediaItem, onRequestThumbnail: MediaCardProps['onReque
     );
     return () => {
       current = false;
+      abort.abort();
     };
-    // One request per card and item; a new callback identity must not send another.
-  }, [item.id, item.type, item.thumbnailDataUrl]);
+    // One request per card and listed item: a reload brings new item records and asks again for what is missing;
+    // a new callback identity must not send another.
+  }, [item]);
   return { picture: broken ? '' : picture, onError: () => setBroken(true) };
 }
 

@@ -39,7 +39,7 @@ export interface MediaLibraryViewProps {
   onLoadMore: () => void;
   onToggle: (id: string) => void;
   onPreview: (item: MediaItem) => void;
-  onRequestThumbnail?: (id: string) => Promise<string | null | undefined>;
+  onRequestThumbnail?: (id: string, signal?: AbortSignal) => Promise<string | null | undefined>;
 }
 
 const GAP = 12;
