@@ -2,20 +2,31 @@
 import type { AfcService, AfcStat, LockdownClient } from './device-services.js';
 
 export const DEFAULT_STAT_CONNECTIONS = 4;
+/** Requests kept in flight on each connection, so the device answers one while the next is on its way. */
+export const DEFAULT_STAT_DEPTH = 2;
 
 export class AfcStatPool {
   private constructor(
     private readonly services: AfcService[],
     private readonly owned: AfcService[],
+    private readonly depth: number,
   ) {}
 
   /** Opens up to `size - 1` more AFC connections beside `primary`; any that fail to open are done without. */
-  static async open(lockdown: LockdownClient, primary: AfcService, size: number): Promise<AfcStatPool> {
-    const extra = await Promise.all(
-      Array.from({ length: Math.max(0, Math.floor(size) - 1) }, () => lockdown.startAfc().catch(() => null)),
-    );
-    const owned = extra.filter((s): s is AfcService => s !== null);
-    return new AfcStatPool([primary, ...owned], owned);
+  static async open(
+    lockdown: LockdownClient,
+    primary: AfcService,
+    size: number,
+    depth = DEFAULT_STAT_DEPTH,
+  ): Promise<AfcStatPool> {
+    // One after the other: a lockdown connection answers one request at a time.
+    const owned: AfcService[] = [];
+    for (let i = 1; i < Math.floor(size); i++) {
+      const extra = await lockdown.startAfc().catch(() => null);
+      if (!extra) break;
+      owned.push(extra);
+    }
+    return new AfcStatPool([primary, ...owned], owned, Math.max(1, Math.floor(depth)));
   }
 
   get size(): number {
@@ -40,7 +51,7 @@ export class AfcStatPool {
         }
       }
     };
-    for (const afc of this.services) void run(afc);
+    for (let d = 0; d < this.depth; d++) for (const afc of this.services) void run(afc);
     return results;
   }
 

@@ -196,8 +196,9 @@ export class CopyWorker {
     let reported = 0;
     try {
       await this.writer.open(partial, job.sha256);
+      const read = chunk_reader(handle.chunks(), WORKER_CHUNK);
       for (;;) {
-        const chunk = await handle.read(WORKER_CHUNK);
+        const chunk = await read();
         if (pending) await pending;
         pending = null;
         if (chunk.length === 0) break;
@@ -220,6 +221,42 @@ export class CopyWorker {
       await handle.close().catch(() => undefined);
     }
   }
+}
+
+/**
+ * Reads of up to `size` bytes assembled from a pipelined stream of device pieces: each read returns a full
+ * `size` chunk except the last, and an empty buffer at the end of the file.
+ */
+export function chunk_reader(pieces: AsyncIterable<Buffer>, size: number): () => Promise<Buffer> {
+  const it = pieces[Symbol.asyncIterator]();
+  let carry: Buffer | null = null;
+  let ended = false;
+  return async () => {
+    const parts: Buffer[] = [];
+    let have = 0;
+    while (have < size) {
+      let piece: Buffer;
+      if (carry) {
+        piece = carry;
+        carry = null;
+      } else {
+        if (ended) break;
+        const r = await it.next();
+        if (r.done) {
+          ended = true;
+          break;
+        }
+        piece = r.value;
+      }
+      if (have + piece.length > size) {
+        carry = piece.subarray(size - have);
+        piece = piece.subarray(0, size - have);
+      }
+      parts.push(piece);
+      have += piece.length;
+    }
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts, have);
+  };
 }
 
 export async function run_copy_worker(ctx: BridgeContext, input: Readable = process.stdin): Promise<number> {

@@ -36,6 +36,11 @@ export type AfcStat = Record<string, string | number | bigint | Date | undefined
 export interface AfcFileHandle {
   /** Reads up to `length` bytes; an empty result means the end of the file. */
   read(length: number): Promise<Buffer>;
+  /**
+   * The rest of the file from the current position, with the next requests already in flight while a
+   * piece is consumed, so the link never idles between pieces.
+   */
+  chunks(): AsyncIterable<Buffer>;
   /** Seeks to an absolute offset from the start of the file. */
   seek(offset: number): Promise<void>;
   close(): Promise<void>;

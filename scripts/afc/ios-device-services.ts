@@ -57,6 +57,7 @@ class IosAfcService implements AfcService {
     const handle = await afc.open(path, 'r');
     return {
       read: (length) => afc.read(handle, length),
+      chunks: () => afc.readChunks(handle),
       seek: (offset) => afc.seek(handle, offset, 'start'),
       close: () => afc.closeHandle(handle),
     };

@@ -4,7 +4,7 @@ import { env_number } from './bridge-context.js';
 import { captured_at, now_iso } from './capture-time.js';
 import { connect_device } from './connect-device.js';
 import type { AfcService, AfcStat } from './device-services.js';
-import { AfcStatPool, DEFAULT_STAT_CONNECTIONS } from './afc-stat-pool.js';
+import { AfcStatPool, DEFAULT_STAT_CONNECTIONS, DEFAULT_STAT_DEPTH } from './afc-stat-pool.js';
 import { get_ext, get_ext_info, get_stem } from './media-exts.js';
 import {
   empty_metadata,
@@ -16,6 +16,7 @@ import type { PhotosMetadata } from './photos-metadata.js';
 
 export const LIST_BATCH_SIZE = 25;
 export const STAT_CONNECTIONS_ENV = 'VTR_AFC_STAT_CONNECTIONS';
+export const STAT_DEPTH_ENV = 'VTR_AFC_STAT_DEPTH';
 
 export interface ScanEntry {
   path: string;
@@ -133,6 +134,7 @@ export async function run_list(ctx: BridgeContext): Promise<number> {
     lockdown,
     afc,
     env_number(ctx.env, STAT_CONNECTIONS_ENV, DEFAULT_STAT_CONNECTIONS, 1),
+    env_number(ctx.env, STAT_DEPTH_ENV, DEFAULT_STAT_DEPTH, 1),
   );
   const printed = new Set<string>();
   try {
