@@ -4,6 +4,8 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MediaItem, ScanProgress, TransferOptions } from '../../shared/records.js';
+import { HeicConverter } from '../transfer/heic-converter.js';
+import { hasHeifEnc, writeFixtureHeic } from '../transfer/heic-fixture-builder.js';
 import { mainWindowOptions } from './main-window.js';
 import { makeTestCore, settle, type TestCore } from './fixtures/test-core.js';
 import { scriptedItem } from './fixtures/scripted-provider.js';
@@ -310,6 +312,36 @@ describe('getMediaPreview', () => {
       isVideo: false,
     });
     expect(core.device.copies).toHaveLength(2);
+  });
+
+  it('turns a real HEIC copy into a JPEG the window can show', async () => {
+    if (!hasHeifEnc()) {
+      if (process.env['CI'] === 'true') throw new Error('heif-enc is required under CI');
+      console.warn('skipping the real HEIC preview: heif-enc is missing');
+      return;
+    }
+    const converter = new HeicConverter();
+    core = await makeTestCore({ heicConverter: converter });
+    const heic = scriptedItem(4, { name: 'IMG_0004.HEIC', mimeType: 'image/heic', isHeic: true });
+    const source = path.join(core.shell.root, 'source.heic');
+    await mkdir(core.shell.root, { recursive: true });
+    await writeFixtureHeic(source, { width: 64, height: 48, dateTimeOriginal: '2024:03:04 10:00:00' });
+    core.device.content.set(heic.id, await readFile(source));
+    core.device.items = [heic];
+    await core.shell.call('listMedia');
+    try {
+      expect(await core.shell.call('getMediaPreview', heic.id)).toEqual({
+        url: `preview://${heic.id}.jpg`,
+        mimeType: 'image/jpeg',
+        isVideo: false,
+      });
+      const folder = path.join(core.shell.getPath('temp'), 'vantorel-preview');
+      const jpeg = await readFile(path.join(folder, `${heic.id}.jpg`));
+      expect(jpeg.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+      expect(existsSync(path.join(folder, `${heic.id}.heic`))).toBe(false);
+    } finally {
+      await converter.close();
+    }
   });
 
   it('answers a video as a video and an unknown id as null', async () => {
