@@ -1,7 +1,7 @@
 // The copy pipeline: one run at a time, item by item, with checks, digests, history rows, pause, resume and cancel.
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
-import { mkdir, stat, unlink } from 'node:fs/promises';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { mkdir, open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { CONNECTION_LOST_MARKER, TRANSFER_CANCELLED } from '../../shared/device-provider.js';
 import type { CopyCallbacks, CopyResult, IDeviceProvider } from '../../shared/device-provider.js';
@@ -102,9 +102,26 @@ function failureMessage(err: unknown): string {
   return message;
 }
 
-export async function computeFileSha256(filePath: string): Promise<string> {
+/**
+ * SHA-256 of a file read from start to end. When the caller has just measured the size, the read that
+ * would only confirm the end is skipped: a photo then costs open, one read and close.
+ */
+export async function computeFileSha256(filePath: string, knownSize?: number): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(filePath)) hash.update(chunk as Buffer);
+  const handle = await open(filePath, 'r');
+  try {
+    let buffer = Buffer.allocUnsafe(64 * 1024);
+    let total = 0;
+    while (knownSize === undefined || total < knownSize) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      total += bytesRead;
+      if (buffer.length < 1024 * 1024 && bytesRead === buffer.length) buffer = Buffer.allocUnsafe(1024 * 1024);
+    }
+  } finally {
+    await handle.close();
+  }
   return hash.digest('hex');
 }
 
@@ -261,7 +278,8 @@ export class TransferEngine {
           options.organizationMode,
           options.separatePhotosAndVideos ?? false,
         );
-        await mkdir(folder, { recursive: true });
+        // One syscall when the folder exists, which it does for all but the first item of a folder.
+        mkdirSync(folder, { recursive: true });
         const destinationPath = this.organizer.resolveUniqueFilePath(folder, item.name);
 
         const outcome = await this.transferOne(provider, device, item, destinationPath, options, deleteOn);
@@ -360,8 +378,9 @@ export class TransferEngine {
         if (compressed) run.compressedVideoCount++;
       }
 
-      if (!existsSync(finalPath)) throw new Error(MSG_FILE_MISSING);
-      const sizeOnDisk = (await stat(finalPath)).size;
+      const written = statSync(finalPath, { throwIfNoEntry: false });
+      if (!written) throw new Error(MSG_FILE_MISSING);
+      const sizeOnDisk = written.size;
       if (sizeOnDisk === 0 && item.sizeBytes > 0) {
         await unlink(finalPath);
         throw new Error(MSG_FILE_EMPTY);
@@ -370,7 +389,9 @@ export class TransferEngine {
       let sha256 = '';
       if (options.verifyIntegrity) {
         sha256 =
-          result.sha256 && !converted && !compressed ? result.sha256.toLowerCase() : await computeFileSha256(finalPath);
+          result.sha256 && !converted && !compressed
+            ? result.sha256.toLowerCase()
+            : await computeFileSha256(finalPath, sizeOnDisk);
       }
 
       const fileName = path.basename(finalPath);

@@ -1,0 +1,206 @@
+// Transfer pipeline costs as ratios: engine overhead over copy + SHA-256, HEIC conversion against heif-convert, the decoding pool.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { DatabaseService } from '../main/database/database-service.js';
+import { LoggerService } from '../main/services/logger-service.js';
+import { HeicConverter } from '../main/transfer/heic-converter.js';
+import { hasHeifEnc, writeFixtureHeic } from '../main/transfer/heic-fixture-builder.js';
+import { TransferEngine } from '../main/transfer/transfer-engine.js';
+import type { CopyResult, IDeviceProvider } from '../shared/device-provider.js';
+import { makeFingerprint } from '../shared/fingerprint.js';
+import type { DeviceInfo, MediaItem } from '../shared/records.js';
+import { median, ratioResult, timeMedian } from './harness.js';
+import type { BenchResult } from './harness.js';
+
+const FILES = 5000;
+const FILE_BYTES = 16 * 1024;
+
+const device: DeviceInfo = {
+  id: 'BENCH-001',
+  name: 'Bench iPhone',
+  model: 'iPhone',
+  serialNumber: 'B1',
+  providerName: 'Bench',
+  connectionState: 'connected',
+};
+
+function items(): MediaItem[] {
+  return Array.from({ length: FILES }, (_, i) => {
+    const name = `IMG_${String(i).padStart(5, '0')}.JPG`;
+    const relativePath = `100APPLE/${name}`;
+    const capturedAt = new Date(Date.UTC(2024, i % 12, 1 + (i % 28), 12)).toISOString();
+    return {
+      id: `b${i}`,
+      deviceId: device.id,
+      name,
+      relativePath,
+      extension: '.jpg',
+      mimeType: 'image/jpeg',
+      type: 'photo',
+      sizeBytes: FILE_BYTES,
+      capturedAt,
+      album: 'Camera Roll',
+      isHeic: false,
+      is4K: false,
+      fingerprint: makeFingerprint(device.id, relativePath, FILE_BYTES, capturedAt),
+      smartCategory: 'camera',
+    };
+  });
+}
+
+/** The same bytes per item, written straight from memory: no device latency, no digest of its own. */
+function payloadOf(i: number): Buffer {
+  return Buffer.alloc(FILE_BYTES, i & 0xff);
+}
+
+class ZeroLatencyProvider implements IDeviceProvider {
+  readonly providerName = 'Zero-latency bench provider';
+  async checkPrerequisites(): Promise<never> {
+    throw new Error('unused');
+  }
+  async getDeviceStatus(): Promise<DeviceInfo> {
+    return device;
+  }
+  async listMedia(): Promise<MediaItem[]> {
+    return [];
+  }
+  async getThumbnail(): Promise<null> {
+    return null;
+  }
+  async copyMediaItem(_d: string, item: MediaItem, dest: string): Promise<CopyResult> {
+    const bytes = payloadOf(Number(item.id.slice(1)));
+    await writeFile(dest, bytes);
+    return { bytesWritten: bytes.length };
+  }
+  async deleteMediaItem(): Promise<boolean> {
+    return false;
+  }
+}
+
+async function sha256File(file: string): Promise<string> {
+  return createHash('sha256')
+    .update(await readFile(file))
+    .digest('hex');
+}
+
+async function engineOverhead(work: string): Promise<BenchResult> {
+  const list = items();
+  let flushMs = 0;
+  const runEngine = async (round: number) => {
+    const dir = path.join(work, `engine-${round}`);
+    const db = new DatabaseService(path.join(dir, 'userdata'));
+    await db.init();
+    const flush = db.flush.bind(db);
+    db.flush = () => {
+      const t0 = process.hrtime.bigint();
+      flush();
+      flushMs += Number(process.hrtime.bigint() - t0) / 1e6;
+    };
+    const engine = new TransferEngine(db, new LoggerService(db));
+    let events = 0;
+    engine.onProgress(() => events++);
+    await engine.runTransfer(new ZeroLatencyProvider(), device, list, {
+      destinationDir: path.join(dir, 'out'),
+      organizationMode: 'year_month',
+      onlyNew: true,
+      verifyIntegrity: true,
+      convertHeicToJpg: false,
+      compressVideos4K: false,
+      deleteAfterTransfer: false,
+      confirmedDelete: false,
+    });
+    db.close();
+  };
+  const runPlain = async (round: number) => {
+    const out = path.join(work, `plain-${round}`);
+    mkdirSync(out, { recursive: true });
+    for (let i = 0; i < list.length; i++) {
+      const file = path.join(out, list[i].name);
+      await writeFile(file, payloadOf(i));
+      await sha256File(file);
+    }
+  };
+  // Writing 5,000 files leaves the page cache busy for a while: warm both up, then alternate the rounds.
+  let round = 0;
+  await runEngine(round++);
+  await runPlain(round++);
+  const engineTimes: number[] = [];
+  const plainTimes: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    engineTimes.push(await timeMedian(1, () => runEngine(round++)));
+    plainTimes.push(await timeMedian(1, () => runPlain(round++)));
+  }
+  const engineMs = median(engineTimes);
+  const plainMs = median(plainTimes);
+  const flushPerRun = flushMs / (engineTimes.length + 1);
+  return ratioResult(
+    `engine over ${FILES} small files (onlyNew + verifyIntegrity) vs copy + SHA-256 loop`,
+    engineMs,
+    plainMs,
+    'ms',
+    '<=',
+    1.3,
+    `history commits (every 25 rows, synchronous=FULL) take ${flushPerRun.toFixed(0)} ms of each engine run`,
+  );
+}
+
+async function heicBenches(work: string): Promise<BenchResult[]> {
+  const hasConvert = spawnSync('heif-convert', ['--help'], { stdio: 'ignore' }).error === undefined;
+  if (!hasHeifEnc() || !hasConvert) throw new Error('HEIC benches need heif-enc and heif-convert (libheif-examples)');
+  // a 12-megapixel photo with camera-like noise; heif-enc takes a while, so it is kept between bench runs
+  const photo = path.join(os.tmpdir(), 'vtr-bench-12mp-v1.heic');
+  if (!existsSync(photo)) {
+    await writeFixtureHeic(photo, { width: 4032, height: 3024, noise: 48, displayP3: true, orientation: 1 }, 80);
+  }
+  const converter = new HeicConverter();
+  let n = 0;
+  const staged = () => {
+    const file = path.join(work, `photo-${n++}.heic`);
+    copyFileSync(photo, file);
+    return file;
+  };
+  try {
+    await converter.convertHeicFileToJpg(staged(), ''); // starts the worker and its decoder
+    const oursMs = await timeMedian(3, () => converter.convertHeicFileToJpg(staged(), ''));
+    const nativeMs = await timeMedian(3, () => {
+      const r = spawnSync('heif-convert', ['-q', '92', photo, path.join(work, `native-${n++}.jpg`)], {
+        stdio: 'ignore',
+      });
+      if (r.status !== 0) throw new Error('heif-convert failed');
+    });
+    await Promise.all([1, 2, 3, 4].map(() => converter.convertHeicFileToJpg(staged(), ''))); // all four workers warm
+    const parallelMs = await timeMedian(2, () =>
+      Promise.all([1, 2, 3, 4].map(() => converter.convertHeicFileToJpg(staged(), ''))),
+    );
+    const serialMs = await timeMedian(2, async () => {
+      for (let i = 0; i < 4; i++) await converter.convertHeicFileToJpg(staged(), '');
+    });
+    return [
+      ratioResult('HEIC→JPEG of a 12 MP photo vs native heif-convert', oursMs, nativeMs, 'ms', '<=', 1.5),
+      ratioResult(
+        'four 12 MP photos at once in the decoding pool vs one after another',
+        parallelMs,
+        serialMs,
+        'ms',
+        '<=',
+        0.5,
+        `pool of ${Math.min(4, Math.max(1, os.availableParallelism() - 1))} workers`,
+      ),
+    ];
+  } finally {
+    await converter.close();
+  }
+}
+
+export default async function transferBench(): Promise<BenchResult[]> {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'vtr-bench-transfer-'));
+  try {
+    return [await engineOverhead(work), ...(await heicBenches(work))];
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
