@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMediaLibrary, SAMPLE_ASSETS } from './media-library-builder.js';
@@ -43,6 +44,16 @@ describe('sample media library', () => {
   it('pairs Live Photos with a same-stem video in the same folder, in either case', () => {
     expect(fs.existsSync(path.join(media, 'DCIM/100APPLE/IMG_0001.MOV'))).toBe(true);
     expect(fs.existsSync(path.join(media, 'DCIM/101APPLE/img_0101.mov'))).toBe(true);
+  });
+
+  it('writes one Live Photo video without an ftyp box that ffprobe still reads', () => {
+    const file = path.join(media, 'DCIM/102APPLE/IMG_0201.MOV');
+    const bytes = fs.readFileSync(file);
+    expect(bytes.subarray(4, 8).toString('latin1')).toBe('wide');
+    expect(bytes.includes(Buffer.from('ftyp'))).toBe(false);
+    const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
+    if (probe.error) return; // no ffprobe here: the fixture came from the committed sample, checked by its bytes only
+    expect(Number(probe.stdout.toString())).toBeGreaterThan(0.5);
   });
 
   it('gives every camera file its capture time as modification time', () => {

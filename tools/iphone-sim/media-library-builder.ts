@@ -26,6 +26,8 @@ export interface SampleAsset {
   /** Adds the paired video (same stem, `.MOV` unless given) next to the photo: a Live Photo. */
   liveVideoName?: string;
   screenshot?: boolean;
+  /** The paired video starts with a `wide` atom instead of `ftyp`, as some Live Photo videos do. */
+  liveVideoWithoutFtyp?: boolean;
   /** Listed in the photo library (default true for DCIM files). */
   inLibrary?: boolean;
 }
@@ -100,6 +102,7 @@ export const SAMPLE_ASSETS: SampleAsset[] = [
     kind: 'heic',
     capturedAt: '2024-12-24T20:15:00Z',
     liveVideoName: 'IMG_0201.MOV',
+    liveVideoWithoutFtyp: true,
     albums: ['Receipts'],
   },
   { folder: 'DCIM/102APPLE', name: 'IMG_0202.MOV', kind: 'mov', capturedAt: '2024-12-25T09:30:00Z', favorite: true },
@@ -182,6 +185,20 @@ function video(seed: number, asset: SampleAsset, work: string, tools: { ffmpeg: 
   return fs.readFileSync(output);
 }
 
+/**
+ * Replaces the leading `ftyp` box by a `wide` box of the same size, so every chunk offset in `moov` stays right and
+ * players still open the file, while a reader sniffing for `ftyp` finds none.
+ */
+export function withoutFtyp(movie: Buffer): Buffer {
+  if (movie.subarray(4, 8).toString('latin1') !== 'ftyp') return movie;
+  const size = movie.readUInt32BE(0);
+  const out = Buffer.from(movie);
+  out.fill(0, 0, size);
+  out.writeUInt32BE(size, 0);
+  out.write('wide', 4, 'latin1');
+  return out;
+}
+
 /** Fills `mediaDir` with the sample library and returns the rows written to Photos.sqlite. */
 export async function buildMediaLibrary(mediaDir: string, options: MediaLibraryOptions = {}): Promise<PhotoAssetRow[]> {
   const assets = options.assets ?? SAMPLE_ASSETS;
@@ -214,7 +231,13 @@ export async function buildMediaLibrary(mediaDir: string, options: MediaLibraryO
             : video(s, asset, work, tools, asset.kind === 'mp4');
       write(asset.folder, asset.name, bytes, asset.capturedAt);
       if (asset.liveVideoName) {
-        write(asset.folder, asset.liveVideoName, video(seed++, asset, work, tools, false), asset.capturedAt);
+        const movie = video(seed++, asset, work, tools, false);
+        write(
+          asset.folder,
+          asset.liveVideoName,
+          asset.liveVideoWithoutFtyp ? withoutFtyp(movie) : movie,
+          asset.capturedAt,
+        );
       }
       if (asset.inLibrary ?? asset.folder.startsWith('DCIM')) {
         const isVideo = asset.kind === 'mov' || asset.kind === 'mp4';
