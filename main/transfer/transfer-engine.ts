@@ -194,16 +194,19 @@ export class TransferEngine {
   ): Promise<TransferReport> {
     if (this.isRunning) throw new Error(MSG_ALREADY_RUNNING);
     if (!options?.destinationDir || options.destinationDir.trim() === '') throw new Error(MSG_NO_DESTINATION);
-    // Taken before the first await, so a second start arriving meanwhile is refused too.
+    // Taken before the first await, so a second start arriving meanwhile is refused, and a cancel
+    // arriving while the root is being made is kept rather than cleared.
     this.isRunning = true;
+    this.isPaused = false;
+    this.isCancelled = false;
     try {
       await mkdir(options.destinationDir, { recursive: true });
     } catch (err) {
       this.isRunning = false;
+      this.isCancelled = false;
+      this.isPaused = false;
       throw err;
     }
-    this.isPaused = false;
-    this.isCancelled = false;
 
     const start = this.clock();
     const run: Run = {
