@@ -1,57 +1,17 @@
 // The window end to end in real Chromium against the real core in demo mode: first start, library, transfer, history.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, startCore, windowTestsRunnable, type RunningCore } from './ui-harness.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-const built = existsSync(path.join(root, 'dist/main.mjs')) && existsSync(path.join(root, 'dist/ui/index.html'));
-if (!chromiumPath) {
-  if (process.env.CI === 'true') throw new Error('chromium is required for the window tests under CI');
-  console.warn('ui-window tests skipped: chromium is not installed');
-}
-if (!built) {
-  if (process.env.CI === 'true') throw new Error('dist/ is missing: the window tests run after `npm run build`');
-  console.warn('ui-window tests skipped: run `npm run build` first');
-}
+const runnable = windowTestsRunnable('ui-window tests');
 const shotsDir = process.env.VANTOREL_SHOTS_DIR ?? path.join(os.tmpdir(), 'vantorel-ui-shots');
 
-async function startCore(userData: string, home: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    [path.join(root, 'dist/main.mjs'), '--no-browser', '--user-data', userData, '--port', '0'],
-    {
-      cwd: root,
-      env: { ...process.env, HOME: home, USBMUXD_SOCKET_ADDRESS: path.join(home, 'no-usbmuxd.sock') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the core printed no address:\n${output}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`the core exited with ${code}:\n${output}`)));
-  });
-  return { child, url };
-}
-
-describe.skipIf(!chromiumPath || !built)('the window against the core in demo mode', () => {
+describe.skipIf(!runnable)('the window against the core in demo mode', () => {
   let tmp: string;
-  let core: { child: ChildProcess; url: string };
+  let core: RunningCore;
   let browser: Browser;
   let page: Page;
   let destination = '';
@@ -71,19 +31,8 @@ describe.skipIf(!chromiumPath || !built)('the window against the core in demo mo
     tmp = await mkdtemp(path.join(os.tmpdir(), 'vantorel-ui-e2e-'));
     await mkdir(path.join(tmp, 'home/Desktop'), { recursive: true });
     await mkdir(shotsDir, { recursive: true });
-    core = await startCore(path.join(tmp, 'user-data'), path.join(tmp, 'home'));
-    const args = [
-      '--headless',
-      '--disable-gpu',
-      '--disable-dev-shm-usage',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-    ];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: chromiumPath, args });
+    core = await startCore({ userData: path.join(tmp, 'user-data'), home: path.join(tmp, 'home') });
+    browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1366, height: 860 } });
     // Records whether the onboarding dialog ever showed while the page was still left to right.
     await page.addInitScript(`
@@ -97,10 +46,7 @@ describe.skipIf(!chromiumPath || !built)('the window against the core in demo mo
 
   afterAll(async () => {
     await browser?.close();
-    if (core?.child.exitCode === null) {
-      core.child.kill('SIGTERM');
-      await new Promise((r) => core.child.once('exit', r));
-    }
+    await core?.stop();
     if (tmp) await rm(tmp, { recursive: true, force: true });
   });
 
