@@ -1,6 +1,7 @@
 // The core over the AFC route, end to end: the real bridge program against the simulated iPhone, asked as the window asks.
 import { createHash } from 'node:crypto';
 import type * as NodeFs from 'node:fs';
+import type * as NodeFsPromises from 'node:fs/promises';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,18 +20,40 @@ import {
 import { SIM_UDID } from '../../main/device/fixtures/real-bridge-harness.js';
 import { startCoreOverSimulator, type CoreOverSimulator } from './core-over-simulator.js';
 
-// Every file the core reads back through node:fs streams, so a second read of a copied file shows.
+// Every file the core opens for reading, by whichever node:fs call, so a second read of a copied file shows.
 const reads = vi.hoisted(() => ({ paths: [] as string[] }));
+const isReadFlag = (flags: unknown): boolean => flags === undefined || flags === 'r' || flags === 0;
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof NodeFs>();
-  const createReadStream = ((
-    p: Parameters<typeof fs.createReadStream>[0],
-    o?: Parameters<typeof fs.createReadStream>[1],
-  ) => {
-    reads.paths.push(String(p));
-    return fs.createReadStream(p, o);
-  }) as typeof fs.createReadStream;
-  return { ...fs, default: { ...fs, createReadStream }, createReadStream };
+  const spied = {
+    createReadStream: ((p: NodeFs.PathLike, o?: Parameters<typeof fs.createReadStream>[1]) => {
+      reads.paths.push(String(p));
+      return fs.createReadStream(p, o);
+    }) as typeof fs.createReadStream,
+    readFileSync: ((p: NodeFs.PathOrFileDescriptor, o?: never) => {
+      reads.paths.push(String(p));
+      return fs.readFileSync(p, o);
+    }) as typeof fs.readFileSync,
+    openSync: ((p: NodeFs.PathLike, flags?: NodeFs.OpenMode, mode?: NodeFs.Mode) => {
+      if (isReadFlag(flags)) reads.paths.push(String(p));
+      return fs.openSync(p, flags ?? 'r', mode);
+    }) as typeof fs.openSync,
+  };
+  return { ...fs, ...spied, default: { ...fs, ...spied } };
+});
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fsp = await importOriginal<typeof NodeFsPromises>();
+  const spied = {
+    open: ((p: NodeFs.PathLike, flags?: string | number, mode?: NodeFs.Mode) => {
+      if (isReadFlag(flags)) reads.paths.push(String(p));
+      return fsp.open(p, flags, mode);
+    }) as typeof fsp.open,
+    readFile: ((p: Parameters<typeof fsp.readFile>[0], o?: never) => {
+      reads.paths.push(String(p));
+      return fsp.readFile(p, o);
+    }) as typeof fsp.readFile,
+  };
+  return { ...fsp, ...spied, default: { ...fsp, ...spied } };
 });
 
 let resources: string;
@@ -148,7 +171,9 @@ describe('transfers through the core', () => {
       items.map((i) => i.id),
       options(out),
     );
+    const readBack = reads.paths.filter((p) => p.startsWith(out));
     expect(report).toMatchObject({ succeeded: 30, failed: 0, cancelled: false });
+    expect(readBack).toEqual([]);
     expect(actions.filter((a) => a !== 'status')).toEqual(['copy-worker']);
     const bySource = new Map(items.map((i) => [i.id, i]));
     for (const entry of report.items) {
@@ -156,7 +181,6 @@ describe('transfers through the core', () => {
       expect(entry.sha256).toBe(sha(source));
       expect(readFileSync(entry.destinationPath).equals(source)).toBe(true);
     }
-    expect(reads.paths.filter((p) => p.startsWith(out))).toEqual([]);
     // The spy does see the engine's own reads: hashing a copy goes through it.
     await computeFileSha256(report.items[0].destinationPath);
     expect(reads.paths).toContain(report.items[0].destinationPath);
