@@ -1,9 +1,7 @@
 // The desktop shell that runs everywhere: a loopback HTTP + WebSocket server for the page, a Chromium app window, in-page dialogs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -28,9 +26,8 @@ import { CdpPipe } from './cdp-pipe.js';
 import { chromiumFlags, findChromium } from './chromium-locator.js';
 import { printHtmlToPdf } from './chromium-pdf-printer.js';
 import { DialogBroker, type DialogPage } from './dialog-broker.js';
-import { FALLBACK_PAGE } from './fallback-page.js';
-import { LOOPBACK_HOST, checkRequest, cookieValue, makeToken, tokenCookie } from './loopback-guard.js';
-import { contentTypeOf, resolvePageFile, resolvePreviewFile } from './static-files.js';
+import { LOOPBACK_HOST, checkRequest, cookieValue, makeToken } from './loopback-guard.js';
+import { handlePageRequest } from './page-server.js';
 
 export interface BrowserShellOptions {
   userDataDir: string;
@@ -59,13 +56,6 @@ export interface BrowserShellOptions {
 interface PageConnection extends DialogPage {
   socket: WebSocket;
 }
-
-const SECURITY_HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'Cache-Control': 'no-store',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-};
 
 export class BrowserShell implements DesktopShell {
   private readonly token = makeToken();
@@ -437,121 +427,20 @@ export class BrowserShell implements DesktopShell {
     }
   }
 
-  // ---- files ----
-
-  private refuse(res: ServerResponse, status: number): void {
-    // The answer names no reason: a caller without the token learns nothing about what exists.
-    res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end(status === 404 ? 'Not found' : 'Forbidden');
-  }
-
-  private async handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    try {
-      if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405);
-      const url = new URL(req.url ?? '/', `http://${LOOPBACK_HOST}`);
-      const launch = url.searchParams.get('launch');
-      if (launch !== null && url.pathname === '/') {
-        const hostOk = checkRequest(req, { port: this.port, token: '', requireOrigin: false });
-        if (!hostOk.ok && hostOk.reason !== 'token') return this.refuse(res, hostOk.status);
-        if (!this.launchCodes.delete(launch)) return this.refuse(res, 403);
-        res.writeHead(302, {
-          ...SECURITY_HEADERS,
-          'Set-Cookie': [
-            tokenCookie(this.port, this.token),
-            `vtr_window_${this.port}=${this.windowKey}; HttpOnly; SameSite=Strict; Path=/`,
-          ],
-          Location: '/',
-        });
-        return void res.end();
-      }
-      const verdict = checkRequest(req, { port: this.port, token: this.token, requireOrigin: false });
-      if (!verdict.ok) return this.refuse(res, verdict.status);
-      if (verdict.tokenFromQuery && (url.pathname === '/' || url.pathname === '/index.html')) {
-        // Trade the token in the address for the page's cookie, so it leaves the address bar and the history.
-        res.writeHead(302, { ...SECURITY_HEADERS, 'Set-Cookie': tokenCookie(this.port, this.token), Location: '/' });
-        return void res.end();
-      }
-      if (url.pathname === '/' || url.pathname === '/index.html') return await this.servePage(req, res);
-      if (url.pathname === '/__vantorel/bridge.js') {
-        return await this.serveFile(req, res, this.options.bridgeScript, 'text/javascript; charset=utf-8');
-      }
-      if (url.pathname.startsWith('/preview/')) {
-        const file = await resolvePreviewFile(this.previewDir, url.pathname.slice('/preview/'.length));
-        return file ? await this.serveFile(req, res, file) : this.refuse(res, 404);
-      }
-      const file = await resolvePageFile(this.options.pageDir, url.pathname);
-      return file ? await this.serveFile(req, res, file) : this.refuse(res, 404);
-    } catch {
-      if (!res.headersSent) this.refuse(res, 500);
-      else res.destroy();
-    }
-  }
-
-  private contentPolicy(): string {
-    return [
-      "default-src 'self'",
-      "script-src 'self' 'unsafe-inline'",
-      "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
-      "media-src 'self' data: blob:",
-      "font-src 'self' data:",
-      `connect-src 'self' ws://${LOOPBACK_HOST}:${this.port}`,
-      "frame-ancestors 'none'",
-      "base-uri 'self'",
-      "form-action 'none'",
-    ].join('; ');
-  }
-
-  private async servePage(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const indexFile = path.join(this.options.pageDir, 'index.html');
-    const html = existsSync(indexFile) ? await readFile(indexFile, 'utf8') : FALLBACK_PAGE;
-    // The bridge goes first in <head>, so `vantorelApi` exists before any of the page's own code runs.
-    const tag = '<script src="/__vantorel/bridge.js"></script>';
-    const page = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}\n${tag}`) : tag + html;
-    const body = Buffer.from(page, 'utf8');
-    res.writeHead(200, {
-      ...SECURITY_HEADERS,
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Length': body.length,
-      'Content-Security-Policy': this.contentPolicy(),
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
-  }
-
-  private async serveFile(req: IncomingMessage, res: ServerResponse, file: string, type?: string): Promise<void> {
-    let size: number;
-    try {
-      size = (await stat(file)).size;
-    } catch {
-      return this.refuse(res, 404);
-    }
-    const headers: Record<string, string | number> = {
-      ...SECURITY_HEADERS,
-      'Content-Type': type ?? contentTypeOf(file),
-      'Accept-Ranges': 'bytes',
-    };
-    // Videos are streamed, and ranges let the player seek without reading a whole 4K file first.
-    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
-    let start = 0;
-    let end = size - 1;
-    let status = 200;
-    if (range && (range[1] !== '' || range[2] !== '')) {
-      if (range[1] === '') start = Math.max(0, size - Number(range[2]));
-      else {
-        start = Number(range[1]);
-        if (range[2] !== '') end = Math.min(end, Number(range[2]));
-      }
-      if (start > end || start >= size) {
-        res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` });
-        return void res.end();
-      }
-      status = 206;
-      headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-    }
-    headers['Content-Length'] = size === 0 ? 0 : end - start + 1;
-    res.writeHead(status, headers);
-    if (req.method === 'HEAD' || size === 0) return void res.end();
-    await pipeline(createReadStream(file, { start, end }), res).catch(() => res.destroy());
+  private handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    return handlePageRequest(
+      {
+        port: this.port,
+        token: this.token,
+        windowKey: this.windowKey,
+        takeLaunchCode: (code) => this.launchCodes.delete(code),
+        pageDir: this.options.pageDir,
+        bridgeScript: this.options.bridgeScript,
+        previewDir: this.previewDir,
+      },
+      req,
+      res,
+    );
   }
 }
 
