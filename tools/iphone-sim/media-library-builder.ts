@@ -22,6 +22,10 @@ export interface SampleAsset {
   longitude?: number;
   favorite?: boolean;
   hidden?: boolean;
+  /** In Recently Deleted: still on disk, ZTRASHEDSTATE 1. */
+  trashed?: boolean;
+  /** Burst members share this identifier. */
+  burstId?: string;
   albums?: string[];
   /** Adds the paired video (same stem, `.MOV` unless given) next to the photo: a Live Photo. */
   liveVideoName?: string;
@@ -107,6 +111,29 @@ export const SAMPLE_ASSETS: SampleAsset[] = [
   },
   { folder: 'DCIM/102APPLE', name: 'IMG_0202.MOV', kind: 'mov', capturedAt: '2024-12-25T09:30:00Z', favorite: true },
   { folder: 'DCIM/102APPLE', name: 'IMG_0203.PNG', kind: 'png', capturedAt: '2024-12-26T13:45:00Z', screenshot: true },
+  { folder: 'DCIM/101APPLE', name: 'IMG_0105.JPG', kind: 'jpg', capturedAt: '2024-06-04T07:00:00Z', trashed: true },
+  {
+    folder: 'DCIM/102APPLE',
+    name: 'IMG_0204.JPG',
+    kind: 'jpg',
+    capturedAt: '2024-12-27T10:00:00Z',
+    burstId: 'B1D5E7A0-4C1B-4C1E-9E0F-3A2B1C0D9E8F',
+  },
+  {
+    folder: 'DCIM/102APPLE',
+    name: 'IMG_0205.JPG',
+    kind: 'jpg',
+    capturedAt: '2024-12-27T10:00:00.25Z',
+    burstId: 'B1D5E7A0-4C1B-4C1E-9E0F-3A2B1C0D9E8F',
+  },
+  // An iCloud-optimised library keeps some originals outside DCIM.
+  {
+    folder: 'PhotoData/CPLAssets/group12',
+    name: '5F0C9A2E-2B7D-4E31-A1C4-0E9B7D6C5A41.JPG',
+    kind: 'jpg',
+    capturedAt: '2023-08-19T18:30:00Z',
+    inLibrary: true,
+  },
   { folder: 'Downloads', name: 'IMG_0300.JPG', kind: 'jpg', capturedAt: '2025-01-10T15:00:00Z', inLibrary: false },
   { folder: 'Downloads', name: 'clip.mp4', kind: 'mp4', capturedAt: '2025-01-11T15:00:00Z', inLibrary: false },
 ];
@@ -251,6 +278,8 @@ export async function buildMediaLibrary(mediaDir: string, options: MediaLibraryO
           longitude: asset.longitude ?? null,
           favorite: asset.favorite,
           hidden: asset.hidden,
+          trashed: asset.trashed,
+          burstId: asset.burstId,
           width: asset.screenshot ? 1179 : 4032,
           height: asset.screenshot ? 2556 : 3024,
           duration: isVideo ? 1 : 0,

@@ -24,6 +24,8 @@ export interface PhotoAssetRow {
   favorite?: boolean;
   hidden?: boolean;
   trashed?: boolean;
+  /** Members of one burst share it (ZAVALANCHEUUID). */
+  burstId?: string;
   width: number;
   height: number;
   duration?: number;
@@ -75,8 +77,8 @@ export function buildPhotoLibrary(dir: string, assets: PhotoAssetRow[], options:
       `INSERT INTO ZASSET (Z_PK, Z_ENT, Z_OPT, ${adjustmentColumn}, ZCOMPLETE, ZFAVORITE, ZHIDDEN, ZTRASHEDSTATE, ZKIND,
          ZKINDSUBTYPE, ZWIDTH, ZHEIGHT, ZORIENTATION, ZPLAYBACKSTYLE, ZVISIBILITYSTATE, ZADDEDDATE, ZDATECREATED,
          ZMODIFICATIONDATE, ZDURATION, ZLATITUDE, ZLONGITUDE, ZDIRECTORY, ZFILENAME, ZUNIFORMTYPEIDENTIFIER, ZUUID,
-         ZTRASHEDDATE, ZSAVEDASSETTYPE)
-       VALUES (?, 3, 1, 0, 1, 0, ?, ?, ?, ?, ?, ?, 1, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 3)`,
+         ZTRASHEDDATE, ZSAVEDASSETTYPE, ZAVALANCHEUUID, ZAVALANCHEPICKTYPE)
+       VALUES (?, 3, 1, 0, 1, 0, ?, ?, ?, ?, ?, ?, 1, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 3, ?, ?)`,
     );
     const insertExtra = db.prepare(
       `INSERT INTO ZADDITIONALASSETATTRIBUTES (Z_PK, Z_ENT, Z_OPT, ZASSET, ZORIGINALFILENAME, ZORIGINALWIDTH,
@@ -107,6 +109,8 @@ export function buildPhotoLibrary(dir: string, assets: PhotoAssetRow[], options:
           asset.uti,
           randomUUID().toUpperCase(),
           asset.trashed ? created + 86400 : null,
+          asset.burstId ?? null,
+          asset.burstId ? 2 : 0,
         );
         const exifStamp = asset.capturedAt.toISOString().slice(0, 19).replace('T', ' ').replace(/-/g, ':');
         insertExtra.run(pk, pk, asset.filename, asset.width, asset.height, exifStamp);
