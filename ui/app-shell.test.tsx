@@ -205,6 +205,25 @@ describe('thumbnails', () => {
   });
 });
 
+describe('dialogs from the keyboard', () => {
+  it('the preview opens from its button, keeps Tab inside, closes on Escape and gives focus back', async () => {
+    await renderConnected([media({ id: 'a' })], {}, { getMediaPreview: () => null });
+    const button = screen.getByTestId('preview-button');
+    button.focus();
+    fireEvent.click(button);
+    const dialog = await screen.findByRole('dialog');
+    await screen.findByText('Preview unavailable.');
+    const close = within(dialog).getByRole('button');
+    close.focus();
+    fireEvent.keyDown(close, { key: 'Tab' });
+    expect(document.activeElement).toBe(close);
+    expect(selectedCount()).toBe(1);
+    fireEvent.keyDown(close, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(button));
+  });
+});
+
 describe('the start action', () => {
   const items = () => [media({ id: 'x' }), media({ id: 'y' })];
 
