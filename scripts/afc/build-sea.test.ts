@@ -1,5 +1,6 @@
-// The single-executable form of the bridge: built here, it must run an action against the simulator by itself.
+// The bundled forms of the bridge (one-file module and single executable): built here, each must run against the simulator.
 import { spawn } from 'node:child_process';
+import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFileSync, rmSync } from 'node:fs';
@@ -35,9 +36,15 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-function run(args: string[]): Promise<{ code: number; lines: Record<string, unknown>[]; stderr: string }> {
+function run(
+  args: string[],
+  program: string[] = [exe!],
+): Promise<{ code: number; lines: Record<string, unknown>[]; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(exe!, args, { env: { ...process.env, USBMUXD_SOCKET_ADDRESS: sim.address }, cwd: root });
+    const child = spawn(program[0], [...program.slice(1), ...args], {
+      env: { ...process.env, USBMUXD_SOCKET_ADDRESS: sim.address },
+      cwd: root,
+    });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => (out += d));
@@ -58,6 +65,32 @@ describe('single executable', () => {
     expect(status.code).toBe(0);
     expect(status.lines[0]).toMatchObject({ available: true, device: { id: UDID_A, connectionState: 'connected' } });
     const thumb = await run(['--action', 'thumbnail', '--relative-path', '100APPLE/IMG_0001.HEIC']);
+    expect(thumb.stderr).toBe('');
+    expect(thumb.lines).toEqual([{ ok: true, dataUrl: expect.stringMatching(/^data:image\/jpeg;base64,/) }]);
+  });
+});
+
+describe('one-file module', () => {
+  it('finds its packages, the HEIF decoder included, when run from a build folder', async () => {
+    const bundle = path.join(dist, 'iphone-afc-bridge.mjs');
+    await build({
+      entryPoints: [path.join(here, 'iphone-afc-bridge.ts')],
+      outfile: bundle,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      bundle: true,
+      packages: 'external',
+      // as scripts/build.mjs bundles it
+      banner: {
+        js: "import { createRequire as __vtrRequire } from 'node:module'; const require = __vtrRequire(import.meta.url);",
+      },
+      logLevel: 'warning',
+    });
+    const thumb = await run(
+      ['--action', 'thumbnail', '--relative-path', '100APPLE/IMG_0001.HEIC'],
+      [process.execPath, bundle],
+    );
     expect(thumb.stderr).toBe('');
     expect(thumb.lines).toEqual([{ ok: true, dataUrl: expect.stringMatching(/^data:image\/jpeg;base64,/) }]);
   });

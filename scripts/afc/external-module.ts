@@ -7,11 +7,16 @@ export async function load_external<T>(name: string): Promise<T> {
     const mod = (await import(name)) as { default?: T };
     return (mod.default ?? mod) as T;
   } catch (first) {
-    // A single executable can only import built-ins; its packages sit in node_modules beside it.
-    try {
-      return createRequire(path.join(path.dirname(process.execPath), 'node_modules', 'noop.js'))(name) as T;
-    } catch {
-      throw first;
+    // A single executable can only import built-ins; its packages sit beside the program or in node_modules there.
+    const bases = [process.argv[1], path.join(path.dirname(process.execPath), 'node_modules', 'noop.js')];
+    for (const base of bases) {
+      if (!base) continue;
+      try {
+        return createRequire(path.resolve(base))(name) as T;
+      } catch {
+        // try the next place
+      }
     }
+    throw first;
   }
 }

@@ -47,9 +47,9 @@ let modulePromise: Promise<LibheifModule> | undefined;
 
 export function load_libheif(): Promise<LibheifModule> {
   // A literal specifier lets the single executable carry the decoder inside it.
-  modulePromise ??= import('libheif-js/wasm-bundle').then(
+  modulePromise ??= import('libheif-js/wasm-bundle.js').then(
     (m) => ((m as { default?: unknown }).default ?? m) as LibheifModule,
-    () => load_external<LibheifModule>('libheif-js/wasm-bundle'),
+    () => load_external<LibheifModule>('libheif-js/wasm-bundle.js'),
   );
   return modulePromise;
 }
