@@ -185,7 +185,7 @@ describe('the copy-worker session', () => {
   });
 
   it('starts a new worker when a reconnect goes unanswered', async () => {
-    const p = withWorker({ mode: 'ignore-reconnect' }, undefined, SHORT_WAITS);
+    const p = withWorker({ mode: 'ignore-reconnect' }, undefined, { reconnectTimeoutMs: 300 });
     await p.beginTransferSession();
     expect(await p.reconnectTransferSession()).toBe(true);
     expect(bridge.runsOf('copy-worker')).toHaveLength(2);
@@ -210,7 +210,7 @@ describe('the copy-worker session', () => {
   });
 
   it('kills a worker that ignores the quit line after the grace time', async () => {
-    const p = withWorker({ mode: 'never-ready' }, undefined, SHORT_WAITS);
+    const p = withWorker({ mode: 'never-ready' });
     const begun = p.beginTransferSession();
     await expect.poll(() => bridge.pidsOf('copy-worker').length).toBe(1);
     await p.endTransferSession();
