@@ -1,5 +1,6 @@
 // The in-process API: start a simulated usbmuxd with devices, steer them (faults, trust, cables), close it.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { DEVICE_SERVICES } from './device-services.js';
@@ -55,7 +56,12 @@ export class Simulator {
   /** @internal */
   async start(options: SimulatorOptions, tempDir: string | null): Promise<void> {
     this.tempDir = tempDir;
-    if (fs.existsSync(this.socketPath)) fs.rmSync(this.socketPath);
+    if (fs.existsSync(this.socketPath)) {
+      // A live socket belongs to a running usbmuxd (or another simulator): never take it over.
+      if (await socketAnswers(this.socketPath))
+        throw new Error(`${this.socketPath} is in use by a running usbmux server`);
+      fs.rmSync(this.socketPath);
+    }
     await this.daemon.listenUnix(this.socketPath);
     if (options.tcpPort !== undefined) this.tcpPort = await this.daemon.listenTcp(options.tcpPort);
     for (const profile of options.devices ?? []) this.addDevice(profile);
@@ -206,6 +212,17 @@ export class Simulator {
     fs.rmSync(this.socketPath, { force: true });
     if (this.tempDir) fs.rmSync(this.tempDir, { recursive: true, force: true });
   }
+}
+
+function socketAnswers(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.connect(socketPath);
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', () => resolve(false));
+  });
 }
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {

@@ -134,6 +134,15 @@ describe('usbmux daemon', () => {
     connect.socket.destroy();
   });
 
+  it('refuses to take over a socket another server is using, but replaces a stale one', async () => {
+    await expect(startSimulator({ socketPath: sim.socketPath })).rejects.toThrow(/in use/);
+    const stale = path.join(media, 'stale.sock');
+    fs.writeFileSync(stale, '');
+    const second = await startSimulator({ socketPath: stale });
+    expect((await muxCall(stale, { MessageType: 'ListDevices' })).DeviceList).toEqual([]);
+    await second.close();
+  });
+
   it('serves the same protocol on TCP loopback when asked', async () => {
     const tcp = await startSimulator({ tcpPort: 0, devices: [{ udid: 'abc' + '0'.repeat(37), mediaDir: media }] });
     try {
