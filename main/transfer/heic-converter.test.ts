@@ -4,6 +4,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -199,6 +200,34 @@ describe.skipIf(!heifEnc)('the decoding worker', () => {
     } finally {
       await pool.close();
       rmSync(bundled, { force: true });
+    }
+  });
+
+  it('keeps the photo when a decoding worker dies, and starts a fresh worker for the next photo', async () => {
+    // a worker that dies on its first job, as one does when the decoder runs out of memory
+    const script = path.join(dir, 'dying-worker.mjs');
+    const flag = path.join(dir, 'dying-worker.flag');
+    writeFileSync(
+      script,
+      `import { parentPort } from 'node:worker_threads';
+       import { existsSync, writeFileSync } from 'node:fs';
+       parentPort.on('message', (m) => {
+         if (!existsSync(${JSON.stringify(flag)})) { writeFileSync(${JSON.stringify(flag)}, ''); process.exit(3); }
+         parentPort.postMessage({ id: m.id, ok: true, width: 1, height: 1, channels: 3, pixels: new Uint8Array(3) });
+       });`,
+    );
+    const pool = new HeicDecoderPool({ size: 1, workerUrl: pathToFileURL(script) });
+    const dying = new HeicConverter({ pool });
+    try {
+      const source = staged('plain.heic', 'IMG_0008.HEIC');
+      const before = readFileSync(source);
+      const result = await dying.convertHeicFileToJpg(source, '');
+      expect(result).toEqual({ converted: false, finalPath: source, bytesWritten: before.length });
+      expect(readFileSync(source).equals(before)).toBe(true);
+      expect(readdirSync(path.dirname(source))).toEqual(['IMG_0008.HEIC']);
+      await expect(pool.decode(before)).resolves.toMatchObject({ width: 1, height: 1 });
+    } finally {
+      await dying.close();
     }
   });
 
