@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TransferHistoryRecord } from '../../shared/records.js';
-import { DatabaseService, DEFAULT_SETTINGS } from './database-service.js';
+import { DEFAULT_SETTINGS } from '../../shared/default-settings.js';
+import { DatabaseService } from './database-service.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dirs: string[] = [];
@@ -70,8 +71,23 @@ describe('opening', () => {
       'settings',
       'transfer_history',
     ]);
-    expect(db.getSettings()).toEqual(DEFAULT_SETTINGS);
-    expect(db.getSettings().language).toBe('ar');
+    // Spelled out, in the stored order: the shared defaults are also what the window starts from.
+    const settings = db.getSettings();
+    expect(Object.entries(settings)).toEqual([
+      ['language', 'ar'],
+      ['lastDestinationDir', ''],
+      ['organizationMode', 'year_month'],
+      ['separatePhotosAndVideos', true],
+      ['onlyNew', true],
+      ['verifyIntegrity', true],
+      ['convertHeicToJpg', false],
+      ['compressVideos4K', false],
+      ['autoBackupOnConnect', false],
+      ['providerPreference', 'auto'],
+      ['onboardingCompleted', false],
+      ['demoMode', false],
+    ]);
+    expect(settings).toEqual(DEFAULT_SETTINGS);
     expect(rawRows<{ journal_mode: string }>(db, 'PRAGMA journal_mode')[0].journal_mode).toBe('wal');
   });
 

@@ -2,26 +2,12 @@
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { DEFAULT_SETTINGS } from '../../shared/default-settings.js';
 import type { AppSettings, LogEntry, LogLevel, OrganizationMode, TransferHistoryRecord } from '../../shared/records.js';
 
 export const DATABASE_FILE_NAME = 'vantorel.sqlite';
 export const NOT_INITIALIZED = 'Database not initialized';
 const LOG_ROW_CAP = 2000;
-
-export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
-  language: 'ar',
-  lastDestinationDir: '',
-  organizationMode: 'year_month',
-  separatePhotosAndVideos: true,
-  onlyNew: true,
-  verifyIntegrity: true,
-  convertHeicToJpg: false,
-  compressVideos4K: false,
-  autoBackupOnConnect: false,
-  providerPreference: 'auto',
-  onboardingCompleted: false,
-  demoMode: false,
-});
 
 type BooleanKey = {
   [K in keyof AppSettings]: AppSettings[K] extends boolean ? K : never;

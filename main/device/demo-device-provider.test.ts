@@ -64,6 +64,93 @@ describe('catalog', () => {
     expect('latitude' in items[1]).toBe(false);
   });
 
+  it('keeps every item’s identity, so a demo run with "only new" skips what an earlier version copied', async () => {
+    // id, album, type, fingerprint without the device id (path, size, capture time), pixels, duration, position.
+    const expected = [
+      [
+        'demo_001',
+        'Favorites',
+        'photo',
+        '100APPLE/IMG_4821.HEIC|3420000|2026-12-08T16:42:10',
+        '4032x3024',
+        null,
+        '25.1972,55.2744',
+      ],
+      [
+        'demo_001_dup',
+        'WhatsApp',
+        'photo',
+        '100APPLE/IMG_4821_COPY.HEIC|3420000|2026-12-08T16:42:10',
+        '4032x3024',
+        null,
+        null,
+      ],
+      ['demo_002', 'رحلة دبي', 'photo', '100APPLE/IMG_4822.HEIC|2890000|2026-12-08T17:15:30', '4032x3024', null, null],
+      ['demo_003', 'فيديوهات 4K', 'video', '100APPLE/IMG_4825.MOV|18500000|2026-12-08T18:05:00', '3840x2160', 42, null],
+      [
+        'demo_004',
+        'العائلة',
+        'photo',
+        '100APPLE/IMG_4710.JPG|2150000|2026-11-24T13:22:00',
+        '4032x3024',
+        null,
+        '30.0444,31.2357',
+      ],
+      ['demo_005', 'العائلة', 'video', '100APPLE/IMG_4714.MOV|12400000|2026-11-24T14:02:45', '1920x1080', 28, null],
+      [
+        'demo_006',
+        'العمل والمؤتمرات',
+        'photo',
+        '100APPLE/IMG_4590.HEIC|1920000|2026-10-15T09:40:12',
+        '4032x3024',
+        null,
+        null,
+      ],
+      [
+        'demo_007',
+        'فيديوهات 4K',
+        'video',
+        '100APPLE/IMG_4598.MP4|24200000|2026-10-15T11:18:00',
+        '3840x2160',
+        65,
+        '41.0082,28.9784',
+      ],
+      [
+        'demo_008',
+        'Camera Roll',
+        'photo',
+        '100APPLE/IMG_4411.HEIC|3110000|2026-09-03T19:50:00',
+        '4032x3024',
+        null,
+        null,
+      ],
+      [
+        'demo_009',
+        'لقطات الشاشة',
+        'photo',
+        '100APPLE/IMG_4415.PNG|840000|2026-09-04T08:11:00',
+        '1290x2796',
+        null,
+        null,
+      ],
+      ['demo_010', 'رحلة دبي', 'photo', '100APPLE/IMG_4302.HEIC|4050000|2026-08-19T15:30:00', '4032x3024', null, null],
+    ];
+    const items = await fast().listMedia();
+    expect(
+      items.map((i) => [
+        i.id,
+        i.album,
+        i.type,
+        i.fingerprint.replace(`${DEVICE}|`, ''),
+        `${i.width}x${i.height}`,
+        i.durationSec ?? null,
+        i.latitude === undefined ? null : `${i.latitude},${i.longitude}`,
+      ]),
+    ).toEqual(expected);
+    expect(items.every((i) => i.capturedAt.endsWith('.000Z') && i.name === i.relativePath.slice(9))).toBe(true);
+    expect(items.map((i) => i.extension)).toEqual(items.map((i) => path.extname(i.name).toLowerCase()));
+  });
+
   it('gives the same ids and fingerprints in every listing and builds fresh objects', async () => {
     const provider = fast();
     const a = await provider.listMedia();
