@@ -176,8 +176,17 @@ async function stillImage(kind: 'jpg' | 'png', seed: number, asset: SampleAsset)
   return kind === 'jpg' ? image.jpeg({ quality: 80 }).toBuffer() : image.png().toBuffer();
 }
 
+/** A trailing ISO-BMFF `free` box (valid in HEIF and QuickTime) that makes each copy of a committed sample unique. */
+function withFreeBox(file: Buffer, seed: number): Buffer {
+  const box = Buffer.alloc(16);
+  box.writeUInt32BE(16, 0);
+  box.write('free', 4, 'latin1');
+  box.writeUInt32BE(seed, 12);
+  return Buffer.concat([file, box]);
+}
+
 async function heicImage(seed: number, asset: SampleAsset, work: string, tools: { heifEnc: boolean }): Promise<Buffer> {
-  if (!tools.heifEnc) return fs.readFileSync(path.join(FIXTURE_DIR, 'sample.heic'));
+  if (!tools.heifEnc) return withFreeBox(fs.readFileSync(path.join(FIXTURE_DIR, 'sample.heic')), seed);
   const input = path.join(work, `h${seed}.jpg`);
   const output = path.join(work, `h${seed}.heic`);
   fs.writeFileSync(input, await stillImage('jpg', seed, asset));
@@ -186,7 +195,7 @@ async function heicImage(seed: number, asset: SampleAsset, work: string, tools: 
 }
 
 function video(seed: number, asset: SampleAsset, work: string, tools: { ffmpeg: boolean }, mp4: boolean): Buffer {
-  if (!tools.ffmpeg) return fs.readFileSync(path.join(FIXTURE_DIR, 'sample.mov'));
+  if (!tools.ffmpeg) return withFreeBox(fs.readFileSync(path.join(FIXTURE_DIR, 'sample.mov')), seed);
   const { r, g, b } = colourFor(seed);
   const hex = [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('');
   const output = path.join(work, `v${seed}.${mp4 ? 'mp4' : 'mov'}`);
