@@ -189,7 +189,11 @@ describe.skipIf(!heifEnc)('the decoding worker', () => {
       },
     });
     // the bundle resolves libheif-js from the project's node_modules, as dist/ does
-    const bundled = path.resolve(import.meta.dirname, '../../.vtr-tmp', `heic-worker-${process.pid}.mjs`);
+    const bundled = path.resolve(
+      import.meta.dirname,
+      '../../node_modules/.cache/vantorel-tests',
+      `heic-worker-${process.pid}.mjs`,
+    );
     mkdirSync(path.dirname(bundled), { recursive: true });
     copyFileSync(path.join(out, 'heic-worker.mjs'), bundled);
     expect(locateHeicWorker(pathToFileURL(path.join(out, 'main.mjs')).href).pathname).toMatch(/heic-worker\.mjs$/);
