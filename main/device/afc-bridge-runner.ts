@@ -20,11 +20,15 @@ export class BridgeRunError extends Error {
     message: string,
     readonly stderr: string,
     readonly exitCode: number | null = null,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; replyError?: string },
   ) {
     super(message, options);
     this.name = 'BridgeRunError';
+    this.replyError = options?.replyError ?? '';
   }
+
+  /** The `error` of a JSON reply the bridge printed before failing, when it printed one. */
+  readonly replyError: string;
 }
 
 export interface OneShotLimits {
@@ -169,7 +173,7 @@ export function runBridgeOnce(command: BridgeCommand, limits: OneShotLimits = {}
           const how = exitCode === null ? `was ended by ${signal ?? 'a signal'}` : `exited with code ${exitCode}`;
           const why = replyError(stdout);
           const head = `Apple AFC bridge (${action}) ${how}${why ? `: ${why}` : ''}`;
-          reject(new BridgeRunError('exit_code', failureText(head, stderr), stderr, exitCode));
+          reject(new BridgeRunError('exit_code', failureText(head, stderr), stderr, exitCode, { replyError: why }));
           return;
         }
         const text = stdout.trim();

@@ -227,13 +227,32 @@ describe('one-shot runs', () => {
     {
       title: 'a reply with ok false',
       step: { lines: [{ ok: false, error: 'File not found on device: /DCIM/x' }] },
-      message: 'File not found on device: /DCIM/x',
+      message: /^File not found on device: \/DCIM\/x$/,
     },
-    { title: 'a reply with ok false and no error', step: { lines: [{ ok: false }] }, message: 'Apple AFC copy failed' },
     {
-      title: 'a read broken off',
-      step: { exit: 1, stderr: 'AFC read failed: connection terminated abruptly' },
-      message: /exited with code 1\nAFC read failed: connection terminated abruptly/,
+      title: 'a reply with ok false and no error',
+      step: { lines: [{ ok: false }] },
+      message: /^Apple AFC copy failed$/,
+    },
+    {
+      title: 'a missing device file reported with exit 1',
+      step: { lines: [{ ok: false, error: 'File not found on device: /DCIM/x' }], exit: 1 },
+      message: /^Apple AFC bridge \(copy\) exited with code 1: File not found on device: \/DCIM\/x$/,
+    },
+    {
+      title: 'a full disk',
+      step: { exit: 1, stderr: "copy failed: ENOSPC: no space left on device, write '/pc/x.vtrpart'" },
+      message: /^Apple AFC bridge \(copy\) exited with code 1\ncopy failed: ENOSPC/,
+    },
+    {
+      title: 'a read broken off by the device',
+      step: { exit: 1, stderr: 'copy failed: ConnectionLostError: afc: the device closed the connection' },
+      message: /^CONNECTION_LOST: Apple AFC bridge \(copy\) exited with code 1\ncopy failed: ConnectionLostError/,
+    },
+    {
+      title: 'a device that went away before the copy',
+      step: { lines: [{ ok: false, error: 'Device not connected' }], exit: 1 },
+      message: /^CONNECTION_LOST: .*exited with code 1: Device not connected$/,
     },
   ])('fail a copy on $title', async ({ step, message }) => {
     bridge.play({ copy: step });

@@ -12,7 +12,8 @@ import type {
 } from '../../shared/records.js';
 import { buildBridgeCommand, currentScriptRuntime, locateAfcBridge } from './afc-bridge-locator.js';
 import type { AfcBridgeLocation, ScriptRuntime } from './afc-bridge-locator.js';
-import { runBridgeOnce, startBridgeStream } from './afc-bridge-runner.js';
+import { BridgeRunError, runBridgeOnce, startBridgeStream } from './afc-bridge-runner.js';
+import { isConnectionLossText } from './afc-connection-loss.js';
 import type { BridgeCommand, BridgeStream, OneShotLimits } from './afc-bridge-runner.js';
 import { AfcCopyWorkerSession } from './afc-copy-worker-session.js';
 import type { CopyWorkerLimits } from './afc-copy-worker-session.js';
@@ -363,10 +364,24 @@ export class AppleAfcProvider implements AfcRouteProvider {
   }
 
   private async copyOneShot(item: MediaItem, destinationPath: string): Promise<CopyResult> {
-    const reply = await this.runOnce(
-      ['--action', 'copy', '--relative-path', item.relativePath, '--destination-path', destinationPath, '--resume'],
-      { timeoutMs: this.limits.copyTimeoutMs },
-    );
+    let reply: Reply;
+    try {
+      reply = await this.runOnce(
+        ['--action', 'copy', '--relative-path', item.relativePath, '--destination-path', destinationPath, '--resume'],
+        { timeoutMs: this.limits.copyTimeoutMs },
+      );
+    } catch (err) {
+      // The bridge's client never says "terminated abruptly"; its own connection test marks the drop instead, so a
+      // transfer without a worker pauses on a pulled cable like one with it.
+      if (
+        err instanceof BridgeRunError &&
+        err.code === 'exit_code' &&
+        isConnectionLossText(`${err.stderr}\n${err.replyError}`)
+      ) {
+        throw new Error(`${CONNECTION_LOST_MARKER} ${err.message}`, { cause: err });
+      }
+      throw err;
+    }
     if (reply.ok !== true) throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : COPY_FAILED);
     return { bytesWritten: asNumber(reply.bytesWritten) ?? 0 };
   }

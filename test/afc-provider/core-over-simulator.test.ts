@@ -146,6 +146,21 @@ function options(destinationDir: string, extra: Partial<TransferOptions> = {}): 
   };
 }
 
+describe('copies without a copy worker', () => {
+  it('marks a one-shot copy cut off by the device as a lost connection, and the next copy resumes', async () => {
+    const items = await core.call<MediaItem[]>('listMedia');
+    const video = items.find((i) => i.type === 'video')!;
+    const target = path.join(media, '..', `${path.basename(media)}-one-shot`, video.name);
+    rig.sim.setFaults(SIM_UDID, { dropAfterBytes: 50_000 });
+    await expect(core.afc.copyMediaItem(video.deviceId, video, target)).rejects.toThrow(/^CONNECTION_LOST: /);
+    expect(existsSync(`${target}.vtrpart`)).toBe(true);
+    const result = await core.afc.copyMediaItem(video.deviceId, video, target);
+    expect(result.bytesWritten).toBe(video.sizeBytes);
+    expect(readFileSync(target).equals(readFileSync(path.join(media, 'DCIM', video.relativePath)))).toBe(true);
+    removeResources(path.dirname(target));
+  });
+});
+
 describe('transfers through the core', () => {
   let out: string;
   let actions: string[];
