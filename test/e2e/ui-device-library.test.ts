@@ -48,10 +48,9 @@ describe.skipIf(!runnable)('the window over the simulated iPhone', () => {
     await page.getByText('ابدأ الاستخدام الآن').click();
     await page.locator('[data-testid=device-status-card][data-state=connected]').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('pill-name').textContent()).toBe('iPhone Layla');
-    await page.waitForFunction("document.querySelectorAll('[data-testid=media-card]').length > 0", undefined, {
-      timeout: 60_000,
-    });
-    await page.waitForFunction("!document.querySelector('[data-testid=scan-box]')", undefined, { timeout: 60_000 });
+    // Locator waits, not page functions: the page's security policy forbids the evaluation those poll with.
+    await page.getByTestId('media-card').first().waitFor({ timeout: 60_000 });
+    await page.getByTestId('scan-box').waitFor({ state: 'detached', timeout: 60_000 });
     const total = Number(await page.getByTestId('filtered-count').textContent());
     photos = Number(await page.getByTestId('type-card-photo').getByTestId('type-count').textContent());
     expect(total).toBeGreaterThan(photos);

@@ -63,8 +63,9 @@ describe.skipIf(!runnable)('the window against the core in demo mode', () => {
     await page.getByText('تجربة فورية بوضع Demo').click();
     await page.getByTestId('onboarding-dialog').waitFor({ state: 'detached' });
     await page.getByTestId('media-card').first().waitFor();
-    await page.waitForFunction("!document.querySelector('[data-testid=scan-box]')");
-    expect(await count()).toBe(11);
+    // Locator waits, not page functions: the page's security policy forbids the evaluation those poll with.
+    await page.getByTestId('scan-box').waitFor({ state: 'detached' });
+    await expect.poll(count).toBe(11);
     expect(await page.getByTestId('demo-toggle').textContent()).toBe('وضع التجربة مفعّل');
     await shot('library-ar');
   });
@@ -182,7 +183,7 @@ describe.skipIf(!runnable)('the window against the core in demo mode', () => {
     await page.getByTestId('media-card').first().hover();
     await page.getByTestId('preview-button').first().click();
     await page.getByTestId('preview-dialog').waitFor();
-    await page.waitForFunction("!document.body.textContent.includes('Loading preview...')");
+    await page.getByText('Loading preview...').waitFor({ state: 'detached' });
     await shot('preview-en');
     await page.mouse.click(5, 5);
     await page.getByTestId('preview-dialog').waitFor({ state: 'detached' });
