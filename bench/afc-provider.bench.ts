@@ -106,7 +106,8 @@ export default async function bench(): Promise<BenchResult[]> {
     const plain = await run(false);
     const verified = await run(true);
     const floor = (FILES * FILE_SIZE) / CAP_BYTES_PER_SEC;
-    const label = `${FILES} × ${FILE_SIZE / MiB} MiB through the core, cap ${CAP_BYTES_PER_SEC / 1e6} MB/s`;
+    const form = afc.hasBundledExe() ? 'bundled executable' : 'script';
+    const label = `${FILES} × ${FILE_SIZE / MiB} MiB through the core, ${form} bridge, cap ${CAP_BYTES_PER_SEC / 1e6} MB/s`;
     return [
       ratioResult(`transfer wall time vs link floor, ${label}`, plain, floor, 's', '<=', 1.08, 'verifyIntegrity off'),
       ratioResult(

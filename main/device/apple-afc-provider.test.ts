@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScanProgress } from '../../shared/records.js';
 import { AppleAfcProvider } from './apple-afc-provider.js';
+import { mapMediaLine } from './afc-record-mapper.js';
 import { ScriptedBridge, mediaLine } from './fixtures/scripted-bridge-harness.js';
 import type { Scenario } from './fixtures/scripted-bridge-harness.js';
 
@@ -36,6 +37,8 @@ const CONNECTED_DEVICE = {
 };
 
 type Events = Omit<ScanProgress, 'done'>[];
+
+const mapped = () => mapMediaLine(mediaLine(1), 0, 'dev1');
 
 async function listWith(
   scenario: Scenario,
@@ -285,6 +288,16 @@ describe('listMedia', () => {
   ])('fails with $title when nothing was read', async ({ step, message }) => {
     bridge = new ScriptedBridge({ list: step });
     await expect(bridge.provider().listMedia('dev1')).rejects.toThrow(message);
+  });
+
+  it('fails a listing whose bridge cannot start, and lets thumbnails run again afterwards', async () => {
+    bridge = new ScriptedBridge({ thumbnail: { lines: [{ ok: true, dataUrl: 'data:image/jpeg;base64,AA==' }] } });
+    const provider = bridge.provider({ runtime: { execPath: '/nonexistent/node', env: {} } });
+    await expect(provider.listMedia('dev1')).rejects.toThrow(/ENOENT/);
+    const working = bridge.provider();
+    await expect(working.listMedia('dev1')).rejects.toThrow();
+    const photo = { ...mapped(), type: 'photo' as const };
+    expect(await working.getThumbnail('dev1', photo)).toBe('data:image/jpeg;base64,AA==');
   });
 
   it('kills a listing past its time limit, fails with the Arabic message, and still sends the closing event', async () => {
