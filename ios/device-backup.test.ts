@@ -154,6 +154,10 @@ describe('mobilebackup2 against a scripted device', () => {
         name('/var/mobile/broken'),
         name('UDID1/aa/aaaa'),
         block(0x0b, 'device read error'),
+        name('/var/mobile/cut'),
+        name('UDID1/bb/bbbb'),
+        block(0x0c, 'first half'),
+        block(0x0b, 'read failed mid-file'),
         u32(0),
       ]),
     );
@@ -177,7 +181,12 @@ describe('mobilebackup2 against a scripted device', () => {
     peer.send(frame(['DLMessageProcessMessage', { ErrorCode: 0 }]));
     const result = await running;
     expect(result.stored).toEqual(['UDID1/3d/3d0d7e5fb2ce288813306e4d4636395e047a3d28']);
-    expect(result.deviceErrors).toEqual({ 'UDID1/aa/aaaa': 'device read error' });
+    expect(result.deviceErrors).toEqual({
+      'UDID1/aa/aaaa': 'device read error',
+      'UDID1/bb/bbbb': 'read failed mid-file',
+    });
+    expect(fs.existsSync(path.join(root, 'UDID1/bb'))).toBe(true);
+    expect(fs.readdirSync(path.join(root, 'UDID1/bb'))).toEqual([]);
     expect(fs.readFileSync(path.join(root, result.stored[0]), 'utf8')).toBe('sms-bytes');
     expect(fs.existsSync(path.join(root, '..', '..', 'escaped.txt'))).toBe(false);
     expect(fs.existsSync(path.join(root, 'UDID1/3d'))).toBe(true);

@@ -261,7 +261,6 @@ export class Mobilebackup2Client {
       const partial = target ? `${target}.mb2part` : '';
       let file: fs.FileHandle | undefined;
       let bytes = 0;
-      let sawData = false;
       let ended = false;
       try {
         if (keep && target) {
@@ -285,14 +284,12 @@ export class Mobilebackup2Client {
               if (file) await file.write(part);
             } else text.push(part);
           }
-          if (code === CODE_FILE_DATA) {
-            sawData = true;
-            continue;
-          }
-          if (code === CODE_ERROR_REMOTE && !sawData) {
+          if (code === CODE_FILE_DATA) continue;
+          if (code === CODE_ERROR_REMOTE) {
+            // Also after some data: a file the device could not finish is not stored as if it were whole.
             result.deviceErrors[backupPath] = Buffer.concat(text).toString('utf8');
             keep = false;
-          } else if (code !== CODE_SUCCESS && code !== CODE_ERROR_REMOTE) {
+          } else if (code !== CODE_SUCCESS) {
             throw new ProtocolError(`mobilebackup2: unknown upload block code 0x${code.toString(16)}`);
           }
           break;

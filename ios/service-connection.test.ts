@@ -62,4 +62,20 @@ describe('ServiceConnection', () => {
     server.destroy();
     await expect(conn.receivePlist('after close')).rejects.toBeInstanceOf(ConnectionLostError);
   });
+
+  it('fails as connection lost when the device stops taking data, instead of waiting for it forever', async () => {
+    peer = await openScriptedPeer();
+    peer.serverSocket().pause();
+    const conn = new ServiceConnection(peer.client, 'mobilebackup2', { timeoutMs: 300 });
+    const block = Buffer.alloc(1024 * 1024);
+    const started = Date.now();
+    const writing = (async () => {
+      // Socket buffers take a few MiB before the writer has to wait.
+      for (let i = 0; i < 256; i++) await conn.write(block);
+    })();
+    await expect(writing).rejects.toThrow(/took no data for 300 ms/);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(conn.destroyed).toBe(true);
+    await expect(conn.write(block)).rejects.toBeInstanceOf(ConnectionLostError);
+  });
 });

@@ -64,8 +64,11 @@ export class ServiceConnection {
     return this.reader.read(n, timeoutMs, what);
   }
 
-  /** Resolves once the data is handed to the socket; fails as connection lost when the socket is gone. */
-  write(data: Buffer): Promise<void> {
+  /**
+   * Resolves once the data is handed to the socket; fails as connection lost when the socket is gone or the
+   * device takes nothing more within the time limit (a peer that stops reading must not hang a backup).
+   */
+  write(data: Buffer, timeoutMs = this.timeoutMs): Promise<void> {
     if (this.reader.error) return Promise.reject(this.reader.error);
     if (this.stream.destroyed || this.stream.writableEnded) {
       return Promise.reject(new ConnectionLostError(`${this.name}: the connection is closed`));
@@ -75,22 +78,32 @@ export class ServiceConnection {
         if (err) reject(new ConnectionLostError(`${this.name}: write failed: ${err.message}`, { cause: err }));
       });
       if (ok) resolve();
-      else this.waitDrain().then(resolve, reject);
+      else this.waitDrain(timeoutMs).then(resolve, reject);
     });
   }
 
-  private waitDrain(): Promise<void> {
+  private waitDrain(timeoutMs: number): Promise<void> {
+    const stream = this.stream;
     return new Promise((resolve, reject) => {
       const done = (err?: Error): void => {
-        this.stream.off('drain', onDrain);
-        this.stream.off('close', onClose);
+        if (timer) clearTimeout(timer);
+        stream.off('drain', onDrain);
+        stream.off('close', onClose);
         if (err) reject(err);
         else resolve();
       };
       const onDrain = (): void => done();
       const onClose = (): void => done(new ConnectionLostError(`${this.name}: the device closed the connection`));
-      this.stream.on('drain', onDrain);
-      this.stream.on('close', onClose);
+      const timer =
+        timeoutMs > 0 && Number.isFinite(timeoutMs)
+          ? setTimeout(() => {
+              done(new ConnectionLostError(`${this.name}: the device took no data for ${timeoutMs} ms`));
+              // Half a message may be on the wire: the connection cannot be used again.
+              stream.destroy();
+            }, timeoutMs)
+          : undefined;
+      stream.on('drain', onDrain);
+      stream.on('close', onClose);
     });
   }
 
