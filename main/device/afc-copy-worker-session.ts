@@ -141,7 +141,8 @@ export class AfcCopyWorkerSession {
     this.lineHandlers = [];
     if (!worker) return;
     const stream = worker.stream;
-    await stream.writeLine(JSON.stringify({ cmd: 'quit' }));
+    // Not awaited: a worker that stopped reading must not hold the caller; closing the input flushes the line first.
+    void stream.writeLine(JSON.stringify({ cmd: 'quit' }));
     stream.endInput();
     const timer = setTimeout(() => {
       if (stream.isRunning()) stream.kill();
