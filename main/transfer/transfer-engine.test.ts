@@ -651,6 +651,37 @@ describe('progress figures', () => {
   });
 });
 
+describe('chunk progress from the provider', () => {
+  it.each([
+    ['half of the expected bytes', 50, 100, 500],
+    ['more than expected, capped at the whole file', 150, 100, 1000],
+    ['nothing expected, counted as done', 10, 0, 1000],
+    ['a negative count, counted as nothing', -5, 100, 0],
+    ['a third, rounded to whole bytes', 1, 3, 333],
+  ])('%s', async (_case, copied, expected, shown) => {
+    const reports: Step = async (item, target, callbacks) => {
+      callbacks.onChunkProgress?.(copied, expected);
+      writeFileSync(target, bytesFor(item));
+      return { bytesWritten: item.sizeBytes };
+    };
+    const item = makeItem(1, { sizeBytes: 1000 });
+    await engineWith().runTransfer(new ScriptedProvider({ m1: [reports] }), DEVICE, [item], options());
+    const chunk = events.find((p) => p.currentFileName === item.name && p.completedFiles === 0 && p !== events[0]);
+    expect(chunk?.currentFileBytesTransferred).toBe(shown);
+    expect(chunk?.currentFileTotalBytes).toBe(1000);
+  });
+
+  it('goes on when a progress listener throws', async () => {
+    const engine = engineWith();
+    engine.onProgress(() => {
+      throw new Error('window gone');
+    });
+    await expect(engine.runTransfer(new ScriptedProvider(), DEVICE, [makeItem(1)], options())).resolves.toMatchObject({
+      succeeded: 1,
+    });
+  });
+});
+
 describe('conversion steps in a run', () => {
   it.skipIf(!hasHeifEnc())('converts a HEIC, digests the JPEG instead of taking the provider digest', async () => {
     const heicFile = path.join(root, 'fixture.heic');
