@@ -229,6 +229,8 @@ describe('transfers through the core', () => {
     const report = await run;
 
     expect(report).toMatchObject({ succeeded: 30, failed: 0 });
+    // The worker answered the reconnect over its new connection, so no second worker was needed.
+    expect(actions.filter((a) => a === 'copy-worker')).toHaveLength(1);
     expect(report.items.map((i) => i.mediaId).sort()).toEqual(items.map((i) => i.id).sort());
     const perItem = new Map<string, number>();
     for (const [, item] of copies.mock.calls) perItem.set(item.id, (perItem.get(item.id) ?? 0) + 1);
