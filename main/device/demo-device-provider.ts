@@ -132,7 +132,8 @@ export class DemoDeviceProvider implements IDeviceProvider {
       }
     } catch (err) {
       await file.close().catch(() => undefined);
-      await rm(destinationFilePath, { force: true });
+      // The copy's own failure is the one to report, also when the partial file cannot be removed.
+      await rm(destinationFilePath, { force: true }).catch(() => undefined);
       throw err;
     }
     await file.close();
