@@ -16,6 +16,10 @@ export {
   decodePlist,
   encodeXmlPlist,
   encodeBinaryPlist,
+  plistString,
+  plistNumber,
+  plistDict,
+  plistData,
   type PlistValue,
   type PlistDict,
 } from './plist-codec.js';

@@ -198,6 +198,9 @@ describe('catalog', () => {
     const provider = fast();
     expect(await provider.getDeviceStatus()).toMatchObject({
       id: DEVICE,
+      name: 'iPhone 16 Pro (وضع التجربة)',
+      providerName: 'Demo iPhone Simulator',
+      statusDetail: 'وضع التجربة مفعّل — يدعم Live Photos، تحويل HEIC، وتحليل المساحة.',
       connectionState: 'connected',
       isDemo: true,
       transport: 'demo',

@@ -10,7 +10,7 @@ import type {
   PrerequisiteCheck,
 } from '../../shared/records.js';
 import { DemoDeviceProvider } from './demo-device-provider.js';
-import { DeviceManager, statusSignature, UPLOAD_NEEDS_AFC } from './device-manager.js';
+import { DeviceManager, statusSignature } from './device-manager.js';
 import type { AfcRouteProvider, WpdRouteProvider } from './route-providers.js';
 
 function prerequisites(over: Partial<PrerequisiteCheck> = {}): PrerequisiteCheck {
@@ -497,7 +497,11 @@ describe('connected devices and uploads', () => {
     expect(await manager.uploadFileToDevice('/tmp/a.jpg')).toEqual({ ok: false, error: 'pipe broke' });
 
     afc.available = false;
-    expect(await manager.uploadFileToDevice('/tmp/a.jpg')).toEqual({ ok: false, error: UPLOAD_NEEDS_AFC });
+    // The window shows this text as it is.
+    expect(await manager.uploadFileToDevice('/tmp/a.jpg')).toEqual({
+      ok: false,
+      error: 'النقل العكسي (PC → iPhone) يتطلب محرك Apple AFC (متصل عبر USB/Wi-Fi).',
+    });
   });
 });
 
