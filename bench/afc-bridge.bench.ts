@@ -76,7 +76,7 @@ function makeListMedia(dir: string): void {
   }
 }
 
-async function copyRun(socket: string, outDir: string, digest: string): Promise<number> {
+async function copyRun(socket: string, outDir: string, digest: string, sha256 = true): Promise<number> {
   const child = spawn(process.execPath, [bridge, '--serial', COPY_UDID, '--action', 'copy-worker'], {
     env: { ...process.env, USBMUXD_SOCKET_ADDRESS: `UNIX:${socket}` },
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -100,7 +100,8 @@ async function copyRun(socket: string, outDir: string, digest: string): Promise<
   while (done < FILES) {
     const e = await event();
     if (e.event !== 'file_done') continue;
-    if (!e.ok || e.sha256 !== digest) throw new Error(`copy failed or digest differs: ${JSON.stringify(e)}`);
+    if (!e.ok || e.sha256 !== (sha256 ? digest : ''))
+      throw new Error(`copy failed or digest differs: ${JSON.stringify(e)}`);
     done++;
   }
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
@@ -137,6 +138,9 @@ export default async function bench(): Promise<BenchResult[]> {
       for (const cap of CAPS) {
         await server.command(`faults ${COPY_UDID} ${cap} ${LATENCY_MS}`);
         const mbps = await copyRun(socket, path.join(dir, 'out'), digest);
+        // the same run without digests shows what hashing itself costs
+        const plain =
+          cap === CAPS[CAPS.length - 1] ? await copyRun(socket, path.join(dir, 'out'), digest, false) : undefined;
         results.push(
           ratioResult(
             `copy-worker, ${FILES} × 50 MiB, SHA-256 on, cap ${cap / 1e6} MB/s, ${LATENCY_MS} ms/request`,
@@ -145,6 +149,7 @@ export default async function bench(): Promise<BenchResult[]> {
             'MB/s',
             '>=',
             0.95,
+            plain === undefined ? undefined : `without SHA-256 the same run gives ${plain.toFixed(1)} MB/s`,
           ),
         );
       }

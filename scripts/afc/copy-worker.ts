@@ -197,8 +197,14 @@ export class CopyWorker {
     try {
       await this.writer.open(partial, job.sha256);
       const read = chunk_reader(handle.chunks(), WORKER_CHUNK);
+      // The next chunk is being read while the previous write is awaited, so the device link never waits for the disk.
+      let reading = read();
       for (;;) {
-        const chunk = await read();
+        const chunk = await reading;
+        if (chunk.length > 0) {
+          reading = read();
+          reading.catch(() => undefined);
+        }
         if (pending) await pending;
         pending = null;
         if (chunk.length === 0) break;
