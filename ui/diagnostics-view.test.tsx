@@ -1,0 +1,156 @@
+// @vitest-environment jsdom
+// The diagnostics tab: prerequisite pills, settings callbacks, the update check's flag, the log lines and the export.
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LogEntry, PrerequisiteCheck, UpdateCheckResult } from '../shared/records.js';
+import { DiagnosticsView } from './diagnostics-view';
+import { PREREQUISITES } from './testing/fake-api';
+
+afterEach(cleanup);
+
+function renderView(patch: Partial<Parameters<typeof DiagnosticsView>[0]> = {}) {
+  const props = {
+    lang: 'en' as const,
+    providerPreference: 'auto' as const,
+    prerequisites: null,
+    logs: [],
+    onChangeLanguage: vi.fn(),
+    onChangeProviderPreference: vi.fn(),
+    onCheckUpdates: vi.fn<() => Promise<UpdateCheckResult>>(),
+    onExportDiagnostics: vi.fn<() => Promise<string | null>>(),
+    ...patch,
+  };
+  render(<DiagnosticsView {...props} />);
+  return props;
+}
+
+const pill = (row: string) => within(screen.getByTestId(`prereq-${row}`)).getByTestId('prereq-pill');
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+describe('prerequisites', () => {
+  it('shows every pill false (amber) before the first status', () => {
+    renderView();
+    for (const row of ['afc', 'ffmpeg', 'amds', 'usb', 'wpd']) expect(pill(row).dataset.ok).toBe('false');
+    expect(pill('ffmpeg').textContent).toBe('Optional (Not Installed)');
+    expect(pill('wpd').textContent).toBe('Not Connected');
+  });
+
+  it.each([
+    ['en', { afcAvailable: true, afcBundledExe: false }, 'Available'],
+    ['en', { afcAvailable: true, afcBundledExe: true }, 'Bundled Standalone EXE'],
+    ['en', { afcAvailable: false, afcBundledExe: true }, 'Unavailable'],
+    ['ar', { afcAvailable: true, afcBundledExe: true }, /^مدمج ومستقل \(.+\)$/],
+  ] as const)('in %s the AFC pill of %j reads %s', (lang, patch, text) => {
+    renderView({ lang, prerequisites: { ...PREREQUISITES, ...patch } });
+    expect(pill('afc').textContent).toMatch(text);
+  });
+
+  it('lists the core recommendations in order and colours true rows green', () => {
+    const prerequisites: PrerequisiteCheck = {
+      ...PREREQUISITES,
+      appleMobileDeviceServiceRunning: true,
+      ffmpegAvailable: false,
+      recommendations: ['Install Apple Devices', 'Plug the cable in'],
+    };
+    renderView({ prerequisites });
+    expect(pill('amds').textContent).toBe('Installed & Running');
+    expect(pill('amds').className).toContain('emerald');
+    expect(pill('ffmpeg').className).toContain('amber');
+    expect(screen.getByTestId('recommendations').textContent).toBe('• Install Apple Devices• Plug the cable in');
+  });
+});
+
+describe('settings', () => {
+  it('passes the chosen language and engine on, and highlights the current language', () => {
+    const props = renderView({ lang: 'ar', providerPreference: 'wpd' });
+    expect(screen.getByTestId('language-ar').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByTestId('language-en').getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(screen.getByText('English (LTR)'));
+    expect(props.onChangeLanguage).toHaveBeenCalledWith('en');
+    const select = screen.getByTestId('provider-select') as HTMLSelectElement;
+    expect(select.value).toBe('wpd');
+    fireEvent.change(select, { target: { value: 'afc' } });
+    expect(props.onChangeProviderPreference).toHaveBeenCalledWith('afc');
+  });
+});
+
+describe('update check', () => {
+  it('disables the button while a check runs, then shows the notes and version', async () => {
+    const answer = deferred<UpdateCheckResult>();
+    renderView({ onCheckUpdates: () => answer.promise });
+    const button = screen.getByTestId('check-updates') as HTMLButtonElement;
+    expect(screen.getByTestId('update-text').textContent).toBe(
+      'Stay compatible with the latest iOS and iPadOS releases.',
+    );
+    fireEvent.click(button);
+    expect(button.disabled).toBe(true);
+    await act(async () =>
+      answer.resolve({
+        currentVersion: '3.6.0',
+        latestVersion: '3.7.0',
+        updateAvailable: true,
+        downloadUrl: 'https://example.invalid',
+        releaseNotes: 'Faster copies',
+        checkedAt: '',
+      }),
+    );
+    expect(button.disabled).toBe(false);
+    expect(screen.getByTestId('update-text').textContent).toBe('Faster copies (v3.7.0)');
+  });
+
+  it('clears the running flag after a failed check and shows nothing new', async () => {
+    const answer = deferred<UpdateCheckResult>();
+    renderView({ onCheckUpdates: () => answer.promise });
+    const button = screen.getByTestId('check-updates') as HTMLButtonElement;
+    fireEvent.click(button);
+    await act(async () => answer.reject(new Error('offline')));
+    expect(button.disabled).toBe(false);
+    expect(screen.getByTestId('update-text').textContent).toBe(
+      'Stay compatible with the latest iOS and iPadOS releases.',
+    );
+  });
+});
+
+describe('log', () => {
+  const entry = (id: number, level: string, message: string): LogEntry => ({
+    id,
+    timestamp: '2026-12-22T09:08:07.123Z',
+    level: level as LogEntry['level'],
+    category: 'device',
+    message,
+    details: null,
+  });
+
+  it('shows the time of day, the level in capitals in its tone, the category and the message', () => {
+    renderView({ logs: [entry(1, 'info', 'polled'), entry(2, 'Warn', 'slow'), entry(3, 'error', 'lost')] });
+    expect(screen.getByTestId('log-heading').textContent).toBe('السجل التشخيصي (3)');
+    const rows = screen.getAllByTestId('log-row');
+    expect(rows[0]!.textContent).toBe('09:08:07 [INFO] (device) polled');
+    const tones = rows.map((r) => within(r).getByTestId('log-level'));
+    expect(tones.map((el) => el.textContent)).toEqual(['[INFO]', '[WARN]', '[ERROR]']);
+    expect(tones.map((el) => el.className.match(/text-(\w+)-400/)?.[1])).toEqual(['sky', 'amber', 'red']);
+    expect(screen.getByTestId('log-list').getAttribute('dir')).toBe('ltr');
+  });
+
+  it('shows the empty text without rows', () => {
+    renderView({ lang: 'ar' });
+    expect(screen.getByText('لا توجد سجلات تشخيصية بعد.')).toBeTruthy();
+    expect(screen.getByTestId('log-heading').textContent).toBe('السجل التشخيصي (0)');
+  });
+
+  it('shows only the last saved path, and keeps it when the save dialog is closed', async () => {
+    const paths = ['C:\\first.json', 'C:\\second.json', null];
+    const props = renderView({ onExportDiagnostics: vi.fn(async () => paths.shift() ?? null) });
+    const button = screen.getByTestId('export-diagnostics');
+    for (let i = 0; i < 3; i++) await act(async () => fireEvent.click(button));
+    expect(props.onExportDiagnostics).toHaveBeenCalledTimes(3);
+    expect(screen.getAllByTestId('diagnostics-saved')).toHaveLength(1);
+    expect(screen.getByTestId('diagnostics-saved').textContent).toBe('Diagnostic log saved to: C:\\second.json');
+  });
+});
