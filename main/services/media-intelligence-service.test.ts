@@ -164,6 +164,28 @@ describe('location labels', () => {
     expect(KNOWN_CITIES).toHaveLength(11);
     expect(KNOWN_CITIES[0].englishName).toBe('Dubai, UAE');
   });
+
+  // Centre and half-width of every box, spelled out. West and south edges are left out: there Jeddah overlaps
+  // Makkah and Dubai overlaps Abu Dhabi, and the earlier city wins.
+  it.each([
+    ['دبي، الإمارات', 25.2048, 55.2708, 0.45],
+    ['أبوظبي، الإمارات', 24.4539, 54.3773, 0.45],
+    ['القاهرة، مصر', 30.0444, 31.2357, 0.45],
+    ['الإسكندرية، مصر', 31.2001, 29.9187, 0.4],
+    ['الرياض، السعودية', 24.7136, 46.6753, 0.5],
+    ['جدة، السعودية', 21.4858, 39.1925, 0.45],
+    ['مكة المكرمة، السعودية', 21.3891, 39.8579, 0.3],
+    ['إسطنبول، تركيا', 41.0082, 28.9784, 0.5],
+    ['لندن، بريطانيا', 51.5074, -0.1278, 0.45],
+    ['باريس، فرنسا', 48.8566, 2.3522, 0.45],
+    ['نيويورك، أمريكا', 40.7128, -74.006, 0.5],
+  ])('%s reaches its north and east edges and stops there', (label, lat, lon, half) => {
+    expect(resolveLocationLabel(lat, lon)).toBe(label);
+    expect(resolveLocationLabel(lat + half * 0.99, lon)).toBe(label);
+    expect(resolveLocationLabel(lat, lon + half * 0.99)).toBe(label);
+    expect(resolveLocationLabel(lat + half * 1.01, lon)).not.toBe(label);
+    expect(resolveLocationLabel(lat, lon + half * 1.01)).not.toBe(label);
+  });
 });
 
 it('returns copies and leaves the input items unchanged', () => {
