@@ -200,7 +200,8 @@ export interface UploadSummary {
   errors: string[];
 }
 
-export type ExtractionSource = 'local_backup' | 'usb_backup' | 'none' | 'error';
+/** Where contacts and messages came from; "demo" is the personal data service's own demo set. */
+export type ExtractionSource = 'local_backup' | 'usb_backup' | 'none' | 'error' | 'demo';
 
 export interface ContactRecord {
   id: string;

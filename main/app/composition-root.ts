@@ -6,6 +6,7 @@ import { DeviceManager } from '../device/device-manager.js';
 import { UnavailableWpdProvider } from '../device/unavailable-provider.js';
 import { LoggerService } from '../services/logger-service.js';
 import { PdfReportService } from '../services/pdf-report-service.js';
+import { PersonalDataService } from '../services/personal-data-service.js';
 import { StorageDriveService } from '../services/storage-drive-service.js';
 import { UpdateService } from '../services/update-service.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
@@ -39,6 +40,8 @@ export function realServiceFactories(options: FactoryOptions = {}): ServiceFacto
         },
         { onPollError: (error) => logger?.error('device', 'Device poll failed', error) },
       ),
+    // Contacts and messages always take the AFC route, whichever provider serves the media.
+    personalData: (deviceManager) => new PersonalDataService((deviceManager as DeviceManager).getAfcProvider()),
     transferEngine: (database, log) => new TransferEngine(database as DatabaseService, log, { heicConverter: heic }),
     heicConverter: () => heic,
     closeAll: () => heic.close(),

@@ -6,6 +6,8 @@ import type { ActionRunner, BridgeContext } from './bridge-context.js';
 import { run_copy } from './copy-action.js';
 import { run_copy_worker } from './copy-worker.js';
 import { ClientMissingError } from './device-services.js';
+import { run_extract_contacts } from './extract-contacts.js';
+import { run_extract_messages } from './extract-messages.js';
 import type { DeviceServices } from './device-services.js';
 import { run_delete, run_upload } from './device-write-actions.js';
 import { JsonLineWriter } from './json-line-writer.js';
@@ -20,11 +22,6 @@ export interface BridgeIo {
   env: NodeJS.ProcessEnv;
   services: () => DeviceServices;
 }
-
-const not_in_this_build: ActionRunner = async (ctx) => {
-  ctx.log(`action ${ctx.args.action} is not available in this build`);
-  return 1;
-};
 
 export async function run_bridge(argv: readonly string[], io: BridgeIo): Promise<number> {
   const log = (message: string): void => void io.stderr.write(message.endsWith('\n') ? message : message + '\n');
@@ -47,8 +44,8 @@ export async function run_bridge(argv: readonly string[], io: BridgeIo): Promise
     'copy-worker': (c) => run_copy_worker(c, io.stdin),
     upload: run_upload,
     delete: run_delete,
-    'extract-contacts': not_in_this_build,
-    'extract-messages': not_in_this_build,
+    'extract-contacts': run_extract_contacts,
+    'extract-messages': run_extract_messages,
   };
   let code: number;
   try {
