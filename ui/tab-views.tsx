@@ -13,9 +13,11 @@ import type {
   UploadSummary,
 } from '../shared/records.js';
 import type { TabId } from './app-header';
-import { tabLabel } from './app-header';
+import { DiagnosticsView } from './diagnostics-view';
 import { HistoryView } from './history-view';
-import { PlaceholderTab } from './placeholder-tab';
+import { SmartAlbumsView } from './smart-albums-view';
+import { SpaceCleanerView } from './space-view';
+import { WorkshopView } from './workshop-view';
 
 /** Everything the smart, cleaner, workshop, history and diagnostics views receive from AppShell. */
 export interface TabContext {
@@ -44,14 +46,54 @@ export interface TabContext {
 }
 
 export function TabView({ tab, ctx }: { tab: Exclude<TabId, 'library'>; ctx: TabContext }) {
-  if (tab === 'history')
-    return (
-      <HistoryView
-        records={ctx.history}
-        lang={ctx.lang}
-        onOpenFolder={ctx.onOpenFolder}
-        onClearHistory={ctx.onClearHistory}
-      />
-    );
-  return <PlaceholderTab tab={tab} title={tabLabel(ctx.lang, tab)} />;
+  switch (tab) {
+    case 'smart':
+      return <SmartAlbumsView items={ctx.items} lang={ctx.lang} onSelectIds={ctx.onSelectForTransfer} />;
+    case 'cleaner':
+      return (
+        <SpaceCleanerView
+          items={ctx.items}
+          lang={ctx.lang}
+          onSelectForTransfer={ctx.onSelectForTransfer}
+          onPreview={ctx.onPreview}
+        />
+      );
+    case 'b2b':
+      return (
+        <WorkshopView
+          lang={ctx.lang}
+          activeDevice={ctx.device}
+          customerName={ctx.customerName}
+          lastReport={ctx.lastReport}
+          onChangeCustomerName={ctx.onChangeCustomerName}
+          onListDevices={ctx.onListDevices}
+          onSelectDevice={ctx.onSelectDevice}
+          onUploadToDevice={ctx.onUploadToDevice}
+          // The shell's export already carries the customer name it holds, the same one the view shows.
+          onExportPdf={(report) => ctx.onExportPdf(report)}
+        />
+      );
+    case 'history':
+      return (
+        <HistoryView
+          records={ctx.history}
+          lang={ctx.lang}
+          onOpenFolder={ctx.onOpenFolder}
+          onClearHistory={ctx.onClearHistory}
+        />
+      );
+    case 'diagnostics':
+      return (
+        <DiagnosticsView
+          lang={ctx.lang}
+          providerPreference={ctx.providerPreference}
+          prerequisites={ctx.prerequisites}
+          logs={ctx.logs}
+          onChangeLanguage={ctx.onChangeLanguage}
+          onChangeProviderPreference={ctx.onChangeProviderPreference}
+          onCheckUpdates={ctx.onCheckUpdates}
+          onExportDiagnostics={ctx.onExportDiagnostics}
+        />
+      );
+  }
 }
