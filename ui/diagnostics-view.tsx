@@ -85,7 +85,8 @@ export function DiagnosticsView(props: {
   const checkUpdates = async () => {
     setChecking(true);
     try {
-      setUpdate(await props.onCheckUpdates());
+      const result = await props.onCheckUpdates();
+      if (result) setUpdate(result);
     } catch {
       // A failed check shows nothing new; the card keeps what it showed.
     } finally {

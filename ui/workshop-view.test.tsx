@@ -97,6 +97,7 @@ describe('upload', () => {
     ],
     ['only failures', { uploaded: 0, failed: 2, errors: ['first problem', 'second'] }, 'first problem'],
     ['nothing chosen', { uploaded: 0, failed: 0, errors: [] }, null],
+    ['an empty answer', null, null],
   ])('%s leaves %s', (_, summary, text) => {
     expect(uploadMessage('en', summary)).toBe(text);
   });

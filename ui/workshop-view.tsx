@@ -6,7 +6,8 @@ import type { DeviceInfo, DeviceStatus, Language, TransferReport, UploadSummary 
 import { pick } from './pick';
 
 /** What an upload leaves on screen: the success count, else its first error, else nothing (the user chose nothing). */
-export function uploadMessage(lang: Language, summary: UploadSummary): string | null {
+export function uploadMessage(lang: Language, summary: UploadSummary | null): string | null {
+  if (!summary) return null;
   if (summary.uploaded > 0)
     return pick(
       lang,
@@ -45,7 +46,8 @@ export function WorkshopView(props: {
     setLoading(true);
     try {
       const list = await onListDevices();
-      if (shown.current) setDevices(list);
+      // An empty answer may come as nothing rather than an empty list.
+      if (shown.current) setDevices(Array.isArray(list) ? list : []);
     } catch {
       // The list stays as it was.
     } finally {
