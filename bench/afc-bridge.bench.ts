@@ -93,7 +93,8 @@ async function copyRun(socket: string, outDir: string, digest: string, sha256 = 
   for (let i = 0; i < FILES; i++) {
     const name = `IMG_${String(i).padStart(4, '0')}.MOV`;
     child.stdin!.write(
-      JSON.stringify({ id: i, relativePath: `100APPLE/${name}`, destinationPath: path.join(outDir, name) }) + '\n',
+      JSON.stringify({ id: i, relativePath: `100APPLE/${name}`, destinationPath: path.join(outDir, name), sha256 }) +
+        '\n',
     );
   }
   let done = 0;
