@@ -54,6 +54,14 @@ describe('copy', () => {
     expect(readFileSync(dest).equals(Buffer.concat([partial, video.subarray(5 * MiB)]))).toBe(true);
   });
 
+  it('starts over when the partial file is longer than the device file', async () => {
+    const dest = path.join(temp_dir(), 'IMG_0002.JPG');
+    writeFileSync(dest + '.vtrpart', Buffer.alloc(photo.length + 1000, 9));
+    const r = await copy('100APPLE/IMG_0002.JPG', dest, '--resume');
+    expect(r.lines).toEqual([{ ok: true, path: dest, bytesWritten: photo.length, resumedFrom: 0 }]);
+    expect(readFileSync(dest).equals(photo)).toBe(true);
+  });
+
   it('overwrites an old partial file from byte 0 without --resume', async () => {
     const dest = path.join(temp_dir(), 'IMG_0001.MOV');
     writeFileSync(dest + '.vtrpart', Buffer.alloc(3 * MiB, 1));

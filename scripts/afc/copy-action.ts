@@ -37,10 +37,12 @@ export async function run_copy(ctx: BridgeContext): Promise<number> {
   const afc = await lockdown.startAfc();
   try {
     const source = resolve_afc_path(ctx.args.relativePath);
-    if (!(await afc.exists(source))) {
+    const info = await afc.stat(source).catch(() => null);
+    if (!info) {
       ctx.out.line({ ok: false, error: `File not found on device: ${source}` });
       return 1;
     }
+    const sourceSize = Number(info.st_size);
     const destination = path.resolve(ctx.args.destinationPath);
     await mkdir(path.dirname(destination), { recursive: true });
     const partial = destination + PARTIAL_SUFFIX;
@@ -50,6 +52,8 @@ export async function run_copy(ctx: BridgeContext): Promise<number> {
         (s) => (s.isFile() ? s.size : 0),
         () => 0,
       );
+    // A partial file longer than the device file is not the start of it: continuing would pass off a wrong file as complete.
+    if (Number.isFinite(sourceSize) && offset > sourceSize) offset = 0;
     const handle = await afc.openRead(source);
     let copied = 0;
     try {
