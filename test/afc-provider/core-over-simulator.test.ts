@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import type * as NodeFs from 'node:fs';
 import type * as NodeFsPromises from 'node:fs/promises';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import fs, { existsSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -145,6 +145,29 @@ function options(destinationDir: string, extra: Partial<TransferOptions> = {}): 
     ...extra,
   };
 }
+
+describe('contacts and messages over the real bridge', () => {
+  it('makes a fresh backup over the device on the first extraction and reads the local one on the next', async () => {
+    const home = path.join(media, '..', `${path.basename(media)}-home`);
+    // Backups land in the temporary folder and are looked for under the user's folders: all of them fenced in here.
+    const afc = rig.provider({
+      env: { TMPDIR: home, TEMP: home, TMP: home, APPDATA: '', USERPROFILE: '', HOME: home },
+    });
+    try {
+      fs.mkdirSync(home, { recursive: true });
+      const contacts = await afc.extractContacts();
+      expect(contacts).toMatchObject({ ok: true, encrypted: false, source: 'usb_backup' });
+      expect(contacts.contacts.map((c) => c.fullName)).toContain('Layla Haddad');
+      const messages = await afc.extractMessages();
+      expect(messages).toMatchObject({ ok: true, source: 'local_backup' });
+      expect(messages.conversations.length).toBeGreaterThan(0);
+      expect(messages.messages.length).toBeGreaterThan(0);
+      expect(fs.existsSync(path.join(home, 'vtr_ios_backup', SIM_UDID))).toBe(true);
+    } finally {
+      removeResources(home);
+    }
+  });
+});
 
 describe('copies without a copy worker', () => {
   it('marks a one-shot copy cut off by the device as a lost connection, and the next copy resumes', async () => {
