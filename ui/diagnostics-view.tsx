@@ -126,7 +126,9 @@ export function DiagnosticsView(props: {
             </span>
             <div>
               <h2 className="font-bold">{t(lang, 'languageLabel')}</h2>
-              <p className="text-xs text-slate-500">RTL العربية / English LTR</p>
+              <p className="text-xs text-slate-500">
+                <bdi dir="ltr">RTL العربية / English LTR</bdi>
+              </p>
             </div>
           </div>
           <div className="flex flex-wrap gap-2">
@@ -144,8 +146,8 @@ export function DiagnosticsView(props: {
               <h2 className="font-bold" id="provider-label">
                 {t(lang, 'providerModeLabel')}
               </h2>
-              <p className="text-xs text-slate-500" dir="ltr">
-                usbmuxd / Apple AFC (USB + Wi-Fi) / Windows WPD
+              <p className="text-xs text-slate-500">
+                <bdi dir="ltr">usbmuxd / Apple AFC (USB + Wi-Fi) / Windows WPD</bdi>
               </p>
             </div>
           </div>
@@ -248,7 +250,7 @@ export function DiagnosticsView(props: {
             <span className={`${cardIcon} bg-slate-200 text-slate-700`}>
               <ScrollText className="size-5" aria-hidden="true" />
             </span>
-            <h2 className="font-bold" lang="ar" data-testid="log-heading">
+            <h2 className="font-bold" lang="ar" dir="rtl" data-testid="log-heading">
               السجل التشخيصي ({logs.length})
             </h2>
           </div>

@@ -6,6 +6,7 @@ import {
   Clapperboard,
   Cpu,
   FileText,
+  Images,
   Layers,
   MapPin,
   MessageCircle,
@@ -81,8 +82,8 @@ export function SmartAlbumsView(props: {
                   </span>
                 </div>
                 <h3 className="text-sm font-bold">{pick(lang, category.ar, category.en)}</h3>
-                <p className="text-xs text-slate-500" dir="ltr" data-testid="category-size">
-                  <bdi>{formatByteSize(group.totalBytes)}</bdi>
+                <p className="text-xs text-slate-500" data-testid="category-size">
+                  <bdi dir="ltr">{formatByteSize(group.totalBytes)}</bdi>
                 </p>
                 <button
                   type="button"
@@ -141,15 +142,16 @@ export function SmartAlbumsView(props: {
                         <bdi>{place.label}</bdi>
                       </h3>
                       {coordinates !== null && (
-                        <p className="font-mono text-xs text-slate-500" dir="ltr" data-testid="place-coordinates">
-                          {coordinates}
+                        <p className="font-mono text-xs text-slate-500" data-testid="place-coordinates">
+                          <bdi dir="ltr">{coordinates}</bdi>
                         </p>
                       )}
                     </div>
                   </div>
                   <div className="flex items-center justify-between gap-2 text-sm">
-                    <span className="font-bold text-slate-800" data-testid="place-count">
-                      {place.items.length}
+                    <span className="flex items-center gap-1.5 font-bold text-slate-800">
+                      <Images className="size-4 text-slate-500" aria-hidden="true" />
+                      <span data-testid="place-count">{place.items.length}</span>
                     </span>
                     <span className="text-xs text-slate-500" dir="ltr">
                       {formatByteSize(place.totalBytes)}

@@ -55,8 +55,8 @@ export function SpaceCleanerView(props: {
             </span>
             <div className="min-w-0">
               <div className="text-xs text-slate-500">{label}</div>
-              <div className="text-xl font-bold text-slate-800" dir="ltr" data-testid={`summary-${id}`}>
-                <bdi>{value}</bdi>
+              <div className="text-xl font-bold text-slate-800" data-testid={`summary-${id}`}>
+                <bdi dir="ltr">{value}</bdi>
               </div>
             </div>
           </div>
