@@ -8,7 +8,7 @@ import type { BridgeContext } from './bridge-context.js';
 import { env_number } from './bridge-context.js';
 import { connect_device } from './connect-device.js';
 import { PARTIAL_SUFFIX, promote_partial } from './copy-action.js';
-import { CopyWriter } from './copy-writer.js';
+import { CopyWriter, shared_chunk } from './copy-writer.js';
 import type { AfcService, LockdownClient } from './device-services.js';
 import { error_text, is_conn_error } from './is-conn-error.js';
 import { resolve_afc_path } from './media-exts.js';
@@ -261,7 +261,12 @@ export function chunk_reader(pieces: AsyncIterable<Buffer>, size: number): () =>
       parts.push(piece);
       have += piece.length;
     }
-    return parts.length === 1 ? parts[0] : Buffer.concat(parts, have);
+    if (parts.length === 1) return parts[0];
+    // assembled straight into memory the writer threads share
+    const chunk = shared_chunk(have);
+    let at = 0;
+    for (const part of parts) at += part.copy(chunk, at);
+    return chunk;
   };
 }
 
