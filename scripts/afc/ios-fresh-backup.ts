@@ -8,8 +8,11 @@ import {
 } from '../../ios/index.js';
 import type { FreshBackup } from './backup-source.js';
 
-/** Each device message may take a while on a phone with a large database; the whole run has its own limit. */
-const BACKUP_MESSAGE_TIMEOUT_MS = 120_000;
+/**
+ * The device may stay silent while it waits for the user (a passcode prompt) or packs a large database; the
+ * provider's own limit on the whole run ends a backup that never finishes.
+ */
+const BACKUP_MESSAGE_TIMEOUT_MS = 600_000;
 
 /**
  * Sends whatever is written to standard output meanwhile to standard error, so that standard output keeps
