@@ -129,6 +129,39 @@ describe('copy-worker jobs', () => {
     expect(again).toMatchObject({ ok: true, connectionLost: false });
   });
 
+  it('reconnects on its own when the device closed the idle AFC session between jobs', async () => {
+    sim.setFaults(UDID_A, { afcIdleTimeoutMs: 50 });
+    const w = await start();
+    const open = sim.summary()[0].openConnections;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // the device has closed the worker's AFC connection meanwhile
+    expect(sim.summary()[0].openConnections).toBe(open - 1);
+    const done = await w.job({
+      id: 'i',
+      relativePath: '100APPLE/IMG_0002.JPG',
+      destinationPath: path.join(out, 'i.JPG'),
+    });
+    expect(done).toMatchObject({ ok: true, connectionLost: false, sha256: sha(small) });
+  });
+
+  it('fails a listed file the device cannot read as a file failure, and copies the next one', async () => {
+    const w = await start();
+    sim.setFaults(UDID_A, { unreadablePaths: ['DCIM/100APPLE/IMG_0001.MOV'] });
+    const bad = await w.job({
+      id: 'x',
+      relativePath: '100APPLE/IMG_0001.MOV',
+      destinationPath: path.join(out, 'x.MOV'),
+    });
+    expect(bad).toMatchObject({ ok: false, connectionLost: false, bytesWritten: 0 });
+    expect(existsSync(path.join(out, 'x.MOV'))).toBe(false);
+    const good = await w.job({
+      id: 'y',
+      relativePath: '100APPLE/IMG_0002.JPG',
+      destinationPath: path.join(out, 'y.JPG'),
+    });
+    expect(good).toMatchObject({ ok: true });
+  });
+
   it('retries through a dropped connection and completes the file', async () => {
     const w = await start();
     sim.setFaults(UDID_A, { dropAfterBytes: 5 * MiB });
