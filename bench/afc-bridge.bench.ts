@@ -161,6 +161,7 @@ export default async function bench(): Promise<BenchResult[]> {
       const floor = requests * LATENCY_MS;
       const sequential = await listRun(socket, 1);
       const parallel = await listRun(socket, 4);
+      const wider = await listRun(socket, 8);
       if (parallel.media !== LIST_FILES) throw new Error(`list printed ${parallel.media} of ${LIST_FILES} media lines`);
       results.push(
         ratioResult(
@@ -170,7 +171,7 @@ export default async function bench(): Promise<BenchResult[]> {
           'ms',
           '<=',
           0.35,
-          `sequential floor = ${requests} requests × ${LATENCY_MS} ms; one connection took ${sequential.ms.toFixed(0)} ms`,
+          `sequential floor = ${requests} requests × ${LATENCY_MS} ms; one connection took ${sequential.ms.toFixed(0)} ms, eight took ${wider.ms.toFixed(0)} ms`,
         ),
       );
     } finally {
