@@ -140,4 +140,25 @@ describe('ShellDialogs', () => {
     await flush();
     expect(host.answers).toEqual(['/home/u/Transfer-Certificate-tr_1.pdf']);
   });
+
+  it.each([
+    ['a name typed without the extension', 'shop report', '/home/u/shop report.pdf'],
+    ['a name with the extension in capitals', 'Report.PDF', '/home/u/Report.PDF'],
+    ['a name with another extension', 'report.v2', '/home/u/report.v2.pdf'],
+  ])('saves %s under the filter extension', async (_name, typed, saved) => {
+    const host = makeHost();
+    new ShellDialogs(host).show({
+      dialogId: 6,
+      kind: 'saveFile',
+      title: 'حفظ شهادة النقل PDF',
+      startPath: '/home/u',
+      defaultName: 'Transfer-Certificate-tr_1.pdf',
+      filters: [{ name: 'PDF Document', extensions: ['pdf'] }],
+    });
+    await flush();
+    ($('[data-role=file-name]') as HTMLInputElement).value = typed;
+    $('[data-action=ok]').click();
+    await flush();
+    expect(host.answers).toEqual([saved]);
+  });
 });

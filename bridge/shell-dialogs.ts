@@ -73,6 +73,13 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** A name typed without the filter's extension gets it, as a native save dialog adds it: "report" saves as report.pdf. */
+function withFilterExtension(name: string, filters: FileFilter[]): string {
+  const ext = filters[0]?.extensions[0];
+  if (!ext || ext === '*' || matchesFilter(name, filters)) return name;
+  return `${name}.${ext}`;
+}
+
 function matchesFilter(name: string, filters: FileFilter[]): boolean {
   if (filters.length === 0) return true;
   const lower = name.toLowerCase();
@@ -288,7 +295,7 @@ export class ShellDialogs {
         error.textContent = L.fileName;
         return;
       }
-      finish(joinPath(listing.path, name, listing.separator));
+      finish(joinPath(listing.path, withFilterExtension(name, filters), listing.separator));
     });
     backdrop.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') finish(request.kind === 'openFiles' ? [] : null);

@@ -48,6 +48,7 @@ describe('parseLogicalDisks', () => {
     ['empty output', '  \r\n', 0],
     ['a single object rather than an array', JSON.stringify(disk('E:', 2, 64)), 1],
     ['output that is not JSON', 'Get-CimInstance : Access denied', 0],
+    ['UTF-8 output led by a byte order mark', `\uFEFF${JSON.stringify([disk('E:', 2, 64, 'نسخ احتياطي')])}`, 1],
   ])('reads %s', (_name, output, count) => {
     expect(parseLogicalDisks(output)).toHaveLength(count);
   });
@@ -67,7 +68,11 @@ describe('StorageDriveService on Windows', () => {
     expect(calls[0]).toEqual(
       expect.arrayContaining(['powershell.exe', '-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden']),
     );
-    expect(calls[0].at(-1)).toContain('Win32_LogicalDisk');
+    const query = calls[0].at(-1)!;
+    expect(query).toContain('Get-CimInstance -ClassName Win32_LogicalDisk -ErrorAction SilentlyContinue');
+    // Redirected output is otherwise in the OEM code page, and an Arabic volume name would arrive garbled.
+    expect(query).toMatch(/^\[Console\]::OutputEncoding = New-Object System\.Text\.UTF8Encoding \$false;/);
+    expect(query).toContain('ConvertTo-Json -Compress');
   });
 
   it('gives an empty list when the query outlives its time limit', async () => {

@@ -6,8 +6,14 @@ import type { ExternalDrive } from '../../shared/records.js';
 
 export const DRIVE_QUERY_TIMEOUT_MS = 8000;
 
-const WINDOWS_QUERY =
-  'Get-CimInstance -ClassName Win32_LogicalDisk | Select-Object DeviceID,DriveType,Size,FreeSpace,VolumeName | ConvertTo-Json -Compress';
+/**
+ * Errors are silenced so a disk that cannot be read does not cost the others; the output is UTF-8 because a redirected
+ * PowerShell writes in the console's OEM code page otherwise, which garbles Arabic volume names.
+ */
+export const WINDOWS_QUERY =
+  '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false; ' +
+  'Get-CimInstance -ClassName Win32_LogicalDisk -ErrorAction SilentlyContinue | ' +
+  'Select-Object DeviceID,DriveType,Size,FreeSpace,VolumeName | ConvertTo-Json -Compress';
 
 export type CommandRunner = (file: string, args: string[], timeoutMs: number) => Promise<string>;
 

@@ -41,6 +41,23 @@ describe('DialogBroker', () => {
     expect(await second).toBe(root);
   });
 
+  it('cancels the dialogs still queued for a page that has gone, so the next page gets its own at once', async () => {
+    const broker = new DialogBroker();
+    const gone = page();
+    const first = broker.show(gone, folder, null);
+    const queued = broker.show(gone, { kind: 'openFiles', title: 't', startPath: '/', filters: [] }, []);
+    await Promise.resolve();
+    broker.pageClosed(gone);
+    expect(await first).toBeNull();
+    expect(await queued).toEqual([]);
+    expect(gone.sent).toHaveLength(1);
+    const reloaded = page();
+    const next = broker.show(reloaded, folder, null);
+    await expect.poll(() => reloaded.sent.length).toBe(1);
+    broker.answer(reloaded, reloaded.sent[0].payload.dialogId, root);
+    expect(await next).toBe(root);
+  });
+
   it.each([
     [
       'a question answered with a button that does not exist',

@@ -57,11 +57,15 @@ export class DialogBroker {
   private open: OpenDialog | null = null;
   /** One dialog at a time, as a modal box would be: later ones wait their turn. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Pages whose socket has closed: a dialog still waiting for one of them could never be answered. */
+  private readonly closedPages = new WeakSet<DialogPage>();
 
   show(page: DialogPage, spec: DialogSpec, emptyAnswer: DialogAnswer): Promise<DialogAnswer> {
     const run = this.queue.then(
       () =>
         new Promise<DialogAnswer>((resolve) => {
+          // Shown to nobody, it would hold every later dialog behind it until the app restarts.
+          if (this.closedPages.has(page)) return resolve(emptyAnswer);
           const request = { ...spec, dialogId: this.nextId++ } as DialogRequest;
           this.open = {
             request,
@@ -83,6 +87,7 @@ export class DialogBroker {
 
   /** The page that showed the dialog went away: the dialog counts as cancelled. */
   pageClosed(page: DialogPage): void {
+    this.closedPages.add(page);
     if (this.open && this.open.page === page) this.open.resolve(this.emptyAnswer);
   }
 
