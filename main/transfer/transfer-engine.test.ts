@@ -21,6 +21,7 @@ import {
   MSG_NO_DESTINATION,
   MSG_USB_DROPPED,
   TransferEngine,
+  computeFileSha256,
 } from './transfer-engine.js';
 import type { TransferEngineDeps } from './transfer-engine.js';
 
@@ -538,6 +539,16 @@ describe('starting a run', () => {
     });
   });
 
+  it('stays usable after a start that fails on an item list it cannot read', async () => {
+    const engine = engineWith();
+    const broken = [makeItem(1), null as unknown as MediaItem];
+    await expect(engine.runTransfer(new ScriptedProvider(), DEVICE, broken, options())).rejects.toThrow(TypeError);
+    expect(engine.getRunningState()).toBe(false);
+    await expect(engine.runTransfer(new ScriptedProvider(), DEVICE, [makeItem(1)], options())).resolves.toMatchObject({
+      succeeded: 1,
+    });
+  });
+
   it('ends the whole run on an error outside the item block, keeping the rows written so far and closing the session', async () => {
     // the second item's album folder cannot be made: a file holds its name
     mkdirSync(dest, { recursive: true });
@@ -766,5 +777,29 @@ describe('a full destination disk', () => {
     expect(report.items.map((i) => i.status)).toEqual(['failed', 'success']);
     expect(report.items[0].error).toContain(MSG_DISK_FULL);
     expect(readdirSync(mountPoint)).toEqual(['IMG_4415.PNG']);
+  });
+});
+
+describe('file digest', () => {
+  const MiB = 1024 * 1024;
+  // sizes on both sides of the switch from blocking to streamed reads; a stale size is one measured before the file grew
+  it.each([
+    { size: 0, known: 0 },
+    { size: 70_000, known: 70_000 },
+    { size: MiB, known: MiB },
+    { size: MiB + 1, known: MiB + 1 },
+    { size: 3 * MiB + 7, known: 3 * MiB + 7 },
+    { size: 200_000, known: 10 },
+    { size: 3 * MiB, known: 2 * MiB },
+    { size: 2 * MiB, known: undefined },
+  ])('hashes all $size bytes when told $known', async ({ size, known }) => {
+    const file = path.join(root, 'digest.bin');
+    writeFileSync(file, Buffer.from(Array.from({ length: size }, (_, i) => (i * 31 + (i >> 10)) & 0xff)));
+    await expect(computeFileSha256(file, known)).resolves.toBe(sha(file));
+  });
+
+  it('fails on a file that cannot be read', async () => {
+    await expect(computeFileSha256(path.join(root, 'missing.bin'), 10)).rejects.toThrow(/ENOENT/);
+    await expect(computeFileSha256(path.join(root, 'missing.bin'), 10 * 1024 * 1024)).rejects.toThrow(/ENOENT/);
   });
 });

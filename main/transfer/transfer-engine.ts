@@ -1,6 +1,6 @@
 // The copy pipeline: one run at a time, item by item, with checks, digests, history rows, pause, resume and cancel.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { mkdir, open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { CONNECTION_LOST_MARKER, TRANSFER_CANCELLED } from '../../shared/device-provider.js';
@@ -103,24 +103,45 @@ function failureMessage(err: unknown): string {
 }
 
 /**
- * SHA-256 of a file read from start to end. When the caller has just measured the size, the read that
- * would only confirm the end is skipped: a photo then costs open, one read and close.
+ * Files up to this size are hashed with blocking reads: that holds the event loop for well under a
+ * millisecond, while each asynchronous open, read and close is a thread-pool round trip, and over
+ * thousands of photos those round trips cost more than the hashing itself.
+ */
+const SYNC_DIGEST_MAX_BYTES = 1024 * 1024;
+const syncDigestBuffer = Buffer.allocUnsafe(SYNC_DIGEST_MAX_BYTES);
+
+/**
+ * SHA-256 of a file read from start to end. `knownSize`, the size the caller has just measured, only
+ * chooses how to read it: the whole file is hashed whatever it holds by then.
  */
 export async function computeFileSha256(filePath: string, knownSize?: number): Promise<string> {
+  if (knownSize !== undefined && knownSize <= SYNC_DIGEST_MAX_BYTES) return sha256OfSmallFile(filePath);
   const hash = createHash('sha256');
   const handle = await open(filePath, 'r');
   try {
-    let buffer = Buffer.allocUnsafe(64 * 1024);
-    let total = 0;
-    while (knownSize === undefined || total < knownSize) {
+    const buffer = Buffer.allocUnsafe(1024 * 1024);
+    for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
       if (bytesRead === 0) break;
       hash.update(buffer.subarray(0, bytesRead));
-      total += bytesRead;
-      if (buffer.length < 1024 * 1024 && bytesRead === buffer.length) buffer = Buffer.allocUnsafe(1024 * 1024);
     }
   } finally {
     await handle.close();
+  }
+  return hash.digest('hex');
+}
+
+function sha256OfSmallFile(filePath: string): string {
+  const hash = createHash('sha256');
+  const fd = openSync(filePath, 'r');
+  try {
+    for (;;) {
+      const bytesRead = readSync(fd, syncDigestBuffer, 0, syncDigestBuffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(syncDigestBuffer.subarray(0, bytesRead));
+    }
+  } finally {
+    closeSync(fd);
   }
   return hash.digest('hex');
 }
@@ -199,36 +220,17 @@ export class TransferEngine {
     this.isRunning = true;
     this.isPaused = false;
     this.isCancelled = false;
+    let run: Run;
     try {
       await mkdir(options.destinationDir, { recursive: true });
+      // Inside the guard: a list that cannot be summed must not leave the engine marked as running.
+      run = this.newRun(items);
     } catch (err) {
       this.isRunning = false;
       this.isCancelled = false;
       this.isPaused = false;
       throw err;
     }
-
-    const start = this.clock();
-    const run: Run = {
-      sessionId: `tr_${start}`,
-      startedAt: new Date(start).toISOString(),
-      startClock: start,
-      totalFiles: items.length,
-      totalBytes: items.reduce((sum, item) => sum + sizeOf(item), 0),
-      bytesBefore: 0,
-      currentBytes: 0,
-      currentTotal: 0,
-      currentName: '',
-      completedFiles: 0,
-      skippedDuplicates: 0,
-      failedFiles: 0,
-      deletedFromDevice: 0,
-      convertedHeicCount: 0,
-      compressedVideoCount: 0,
-      errors: [],
-      items: [],
-      unsavedRows: 0,
-    };
     this.run = run;
     const deleteOn = options.deleteAfterTransfer === true && options.confirmedDelete === true;
 
@@ -325,6 +327,30 @@ export class TransferEngine {
       this.isPaused = false;
       this.isCancelled = false;
     }
+  }
+
+  private newRun(items: MediaItem[]): Run {
+    const start = this.clock();
+    return {
+      sessionId: `tr_${start}`,
+      startedAt: new Date(start).toISOString(),
+      startClock: start,
+      totalFiles: items.length,
+      totalBytes: items.reduce((sum, item) => sum + sizeOf(item), 0),
+      bytesBefore: 0,
+      currentBytes: 0,
+      currentTotal: 0,
+      currentName: '',
+      completedFiles: 0,
+      skippedDuplicates: 0,
+      failedFiles: 0,
+      deletedFromDevice: 0,
+      convertedHeicCount: 0,
+      compressedVideoCount: 0,
+      errors: [],
+      items: [],
+      unsavedRows: 0,
+    };
   }
 
   /** Steps 7 to 14 of one item inside the guarded block; answers what the loop does next. */
