@@ -124,8 +124,20 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
       if (item.type === 'video') return { url: shell.previewUrl(target), mimeType: item.mimeType, isVideo: true };
       if (item.isHeic) {
         const result = await services.heicConverter.convertHeicFileToJpg(target, item.capturedAt);
+        let finalPath = result.finalPath;
+        // The converter removed the HEIC copy, so the next preview converts again, and it steps aside from the
+        // earlier JPEG ("{id} (1).jpg", a name the preview route refuses). Keep one "{id}.jpg" per item instead.
+        const wanted = path.join(folder, `${item.id}.jpg`);
+        if (result.converted && finalPath !== wanted) {
+          try {
+            await rename(finalPath, wanted);
+            finalPath = wanted;
+          } catch {
+            // The earlier JPEG is held open (Windows): the new one serves under its own name this time.
+          }
+        }
         return {
-          url: shell.previewUrl(result.finalPath),
+          url: shell.previewUrl(finalPath),
           mimeType: result.converted ? 'image/jpeg' : item.mimeType,
           isVideo: false,
         };

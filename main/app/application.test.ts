@@ -1,6 +1,6 @@
 // The core on real database, logger and device manager: start-up order, automatic backup, and the window's operations.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MediaItem, ScanProgress, TransferOptions } from '../../shared/records.js';
@@ -339,6 +339,10 @@ describe('getMediaPreview', () => {
       const jpeg = await readFile(path.join(folder, `${heic.id}.jpg`));
       expect(jpeg.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
       expect(existsSync(path.join(folder, `${heic.id}.heic`))).toBe(false);
+      // The copy is gone, so a second look copies and converts again, and lands on the same served name.
+      expect(await core.shell.call('getMediaPreview', heic.id)).toMatchObject({ url: `preview://${heic.id}.jpg` });
+      expect(core.device.copies).toHaveLength(2);
+      expect((await readdir(folder)).filter((name) => name.startsWith(heic.id))).toEqual([`${heic.id}.jpg`]);
     } finally {
       await converter.close();
     }
