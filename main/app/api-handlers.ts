@@ -36,6 +36,11 @@ async function withPollingPaused<T>(services: CoreServices, work: () => Promise<
   }
 }
 
+/** The export's extension: the format's own name when it is one of the list, else json, which is what gets written. */
+function exportExtension(filters: Record<string, string>, format: string): string {
+  return Object.prototype.hasOwnProperty.call(filters, format) ? format : 'json';
+}
+
 function utcDate(): string {
   return new Date().toISOString().slice(0, 10);
 }
@@ -290,11 +295,11 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
     exportContacts: async (contacts, format) => {
       const personal = services.personalData;
       if (!personal || !shell.hasMainWindow()) return null;
-      const ext = safeFileNamePart(format);
+      const ext = exportExtension(CONTACT_FILTERS, format);
       const chosen = await shell.showSaveDialog({
         title: DIALOGS.exportContacts.title,
         defaultPath: desktopFile(`iPhone-Contacts-${utcDate()}.${ext}`),
-        filters: [{ name: CONTACT_FILTERS[format] ?? CONTACT_FILTERS['json'], extensions: [ext] }],
+        filters: [{ name: CONTACT_FILTERS[ext], extensions: [ext] }],
       });
       if (!chosen) return null;
       const written = await personal.exportContactsToFile(contacts, chosen, format);
@@ -305,11 +310,11 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
     exportMessages: async (messages, format) => {
       const personal = services.personalData;
       if (!personal || !shell.hasMainWindow()) return null;
-      const ext = safeFileNamePart(format);
+      const ext = exportExtension(MESSAGE_FILTERS, format);
       const chosen = await shell.showSaveDialog({
         title: DIALOGS.exportMessages.title,
         defaultPath: desktopFile(`iPhone-Messages-${utcDate()}.${ext}`),
-        filters: [{ name: MESSAGE_FILTERS[format] ?? MESSAGE_FILTERS['json'], extensions: [ext] }],
+        filters: [{ name: MESSAGE_FILTERS[ext], extensions: [ext] }],
       });
       if (!chosen) return null;
       const written = await personal.exportMessagesToFile(messages, chosen, format);

@@ -4,6 +4,7 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MediaItem, ScanProgress, TransferOptions } from '../../shared/records.js';
+import { PersonalDataService } from '../services/personal-data-service.js';
 import { HeicConverter } from '../transfer/heic-converter.js';
 import { hasHeifEnc, writeFixtureHeic } from '../transfer/heic-fixture-builder.js';
 import { mainWindowOptions } from './main-window.js';
@@ -436,6 +437,57 @@ describe('dialog operations', () => {
       defaultPath: path.join(core.shell.getPath('desktop'), 'Transfer-Certificate-tr_42.pdf'),
       filters: [{ name: 'PDF Document', extensions: ['pdf'] }],
     });
+  });
+
+  const contact = {
+    firstName: 'Nadia',
+    lastName: 'Q',
+    fullName: 'Nadia Q',
+    organization: '',
+    jobTitle: '',
+    phones: ['+1 555 0100'],
+    emails: [],
+    note: '',
+  };
+  const message = {
+    chatName: 'Omar',
+    handle: '+1 555 0101',
+    text: 'hi',
+    isFromMe: false,
+    sentAt: '2024-03-09T10:00:00.000Z',
+    service: 'SMS',
+  };
+  it.each([
+    [
+      'exportContacts',
+      'vcf',
+      contact,
+      'Export iPhone Contacts',
+      'iPhone-Contacts',
+      'vCard Contacts',
+      'vcf',
+      'BEGIN:VCARD',
+    ],
+    ['exportMessages', 'txt', message, 'Export iPhone Messages', 'iPhone-Messages', 'Plain Text', 'txt', '\uFEFF['],
+    // An unknown format writes JSON, so the proposed name and filter are JSON's too.
+    ['exportContacts', 'xml', contact, 'Export iPhone Contacts', 'iPhone-Contacts', 'JSON File', 'json', '['],
+    ['exportMessages', 'constructor', message, 'Export iPhone Messages', 'iPhone-Messages', 'JSON File', 'json', '['],
+  ])('%s as %s proposes its dated name and filter, writes the file and logs it', async (...row) => {
+    const [op, format, record, title, stem, filterName, ext, start] = row;
+    core = await makeTestCore({ personalData: new PersonalDataService({} as never) });
+    const chosen = path.join(core.shell.root, `out.${ext}`);
+    await mkdir(core.shell.root, { recursive: true });
+    core.shell.answers = [chosen];
+    const date = new Date().toISOString().slice(0, 10);
+    expect(await core.shell.call(op, [record], format)).toBe(chosen);
+    expect(core.shell.dialogs[0].options).toEqual({
+      title,
+      defaultPath: path.join(core.shell.getPath('desktop'), `${stem}-${date}.${ext}`),
+      filters: [{ name: filterName, extensions: [ext] }],
+    });
+    expect((await readFile(chosen, 'utf8')).startsWith(start)).toBe(true);
+    const kind = op === 'exportContacts' ? 'contacts' : 'messages';
+    expect(logLines(core)).toContain(`${kind}: Exported 1 ${kind} to ${chosen}`);
   });
 
   it('exports diagnostics with the device context and logs where', async () => {
