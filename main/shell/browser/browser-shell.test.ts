@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BrowserShell } from './browser-shell.js';
+import { BrowserShell, desktopFolder } from './browser-shell.js';
 
 let root: string;
 let shell: BrowserShell;
@@ -194,5 +194,29 @@ describe('browser shell socket', () => {
     });
     expect(answer.ok).toBe(false);
     ws!.close();
+  });
+});
+
+describe('desktop folder', () => {
+  let home: string;
+  beforeAll(async () => {
+    home = await mkdtemp(path.join(os.tmpdir(), 'vtr-home-'));
+  });
+  afterAll(() => rm(home, { recursive: true, force: true }));
+
+  it.each([
+    ['the folder named in user-dirs.dirs, in the user language', '"$HOME/سطح المكتب"', 'سطح المكتب', 'سطح المكتب'],
+    ['Desktop when the record names no folder', '"$HOME/"', 'Desktop', 'Desktop'],
+    ['Desktop when the named folder does not exist', '"$HOME/Bureau"', 'Desktop', 'Desktop'],
+    ['the home folder when there is no desktop at all', '"$HOME/Bureau"', null, ''],
+  ])('is %s', async (_name, record, make, expected) => {
+    const root = await mkdtemp(path.join(home, 'case-'));
+    await mkdir(path.join(root, '.config'));
+    await writeFile(
+      path.join(root, '.config', 'user-dirs.dirs'),
+      `# written by xdg-user-dirs-update\nXDG_DESKTOP_DIR=${record}\n`,
+    );
+    if (make) await mkdir(path.join(root, make));
+    expect(desktopFolder(root, path.join(root, '.config'))).toBe(path.join(root, expected));
   });
 });

@@ -1,6 +1,6 @@
 // The desktop shell that runs everywhere: a loopback HTTP + WebSocket server for the page, a Chromium app window, in-page dialogs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -134,10 +134,8 @@ export class BrowserShell implements DesktopShell {
         return this.options.resourcesDir;
       case 'temp':
         return os.tmpdir();
-      case 'desktop': {
-        const desktop = path.join(os.homedir(), 'Desktop');
-        return existsSync(desktop) ? desktop : os.homedir();
-      }
+      case 'desktop':
+        return desktopFolder(os.homedir());
     }
   }
 
@@ -442,6 +440,28 @@ export class BrowserShell implements DesktopShell {
       res,
     );
   }
+}
+
+/**
+ * The user's desktop folder. Linux desktops name it in the user's language ("سطح المكتب") and record it in
+ * user-dirs.dirs; elsewhere, or without that record, it is "Desktop" in the home folder, else the home folder.
+ */
+export function desktopFolder(
+  home: string,
+  configHome = process.env['XDG_CONFIG_HOME'] || path.join(home, '.config'),
+): string {
+  try {
+    const dirs = readFileSync(path.join(configHome, 'user-dirs.dirs'), 'utf8');
+    const match = /^XDG_DESKTOP_DIR="([^"]*)"/m.exec(dirs);
+    if (match) {
+      const named = match[1].replace(/^\$HOME(?=\/|$)/, home);
+      if (path.isAbsolute(named) && path.resolve(named) !== path.resolve(home) && isDirectory(named)) return named;
+    }
+  } catch {
+    // No record: the usual name.
+  }
+  const desktop = path.join(home, 'Desktop');
+  return isDirectory(desktop) ? desktop : home;
 }
 
 function isDirectory(p: string): boolean {
