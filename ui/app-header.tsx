@@ -33,8 +33,10 @@ export function AppHeader(props: {
 }) {
   const { lang } = props;
   return (
-    <header className="sticky top-0 z-30 flex items-center gap-4 border-b border-slate-200 bg-white/95 px-5 py-3 shadow-sm backdrop-blur">
-      <div className="flex min-w-0 shrink items-center gap-3">
+    // Six tabs in both languages need about 1,300 px beside the title; below that they take a row of their own
+    // rather than overflow, and a row that still overflows scrolls from its start instead of clipping it.
+    <header className="sticky top-0 z-30 flex flex-wrap items-center gap-x-4 gap-y-2 border-b border-slate-200 bg-white/95 px-5 py-3 shadow-sm backdrop-blur">
+      <div className="flex min-w-0 flex-1 items-center gap-3 2xl:flex-none">
         <div className="flex size-10 shrink-0 items-center justify-center rounded-xl bg-gradient-to-br from-blue-600 to-indigo-600 text-white shadow">
           <Smartphone className="size-5" aria-hidden="true" />
         </div>
@@ -45,13 +47,13 @@ export function AppHeader(props: {
               v3.6
             </span>
           </div>
-          <p className="hidden max-w-80 truncate text-xs text-slate-500 xl:block" title={t(lang, 'appSubtitle')}>
+          <p className="max-w-xl truncate text-xs text-slate-500 2xl:max-w-80" title={t(lang, 'appSubtitle')}>
             {t(lang, 'appSubtitle')}
           </p>
         </div>
       </div>
       <nav
-        className="flex min-w-0 flex-1 justify-center gap-1 overflow-x-auto"
+        className="order-last flex w-full min-w-0 justify-center-safe gap-1 overflow-x-auto 2xl:order-none 2xl:w-auto 2xl:flex-1"
         role="tablist"
         aria-label={t(lang, 'appName')}
       >

@@ -398,7 +398,7 @@ function Shell({ api }: { api: VantorelApi }) {
       <main className={`mt-3 min-h-0 flex-1 ${activeTab === 'library' && connected ? 'flex' : 'overflow-y-auto'}`}>
         {activeTab === 'library' &&
           (connected ? (
-            <div className="flex min-h-0 w-full flex-col border-t border-slate-200 lg:flex-row">
+            <div className="flex min-h-0 w-full flex-col border-t border-slate-200 max-md:overflow-y-auto md:flex-row">
               <MediaLibraryView
                 lang={lang}
                 items={mediaList}

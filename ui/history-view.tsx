@@ -57,7 +57,9 @@ export function HistoryView(props: {
                   <td className="truncate px-2 py-2 font-bold" title={r.fileName}>
                     <bdi dir="ltr">{r.fileName}</bdi>
                   </td>
-                  <td className="truncate px-2 py-2">{r.deviceName}</td>
+                  <td className="truncate px-2 py-2" title={r.deviceName}>
+                    <bdi>{r.deviceName}</bdi>
+                  </td>
                   <td className="px-2 py-2 whitespace-nowrap">
                     <bdi dir="ltr">{formatByteSize(r.sizeBytes)}</bdi>
                   </td>

@@ -135,7 +135,7 @@ export const MediaCard = memo(function MediaCard(props: MediaCardProps) {
             {item.isHeic && <span className={`${badge} bg-sky-100 text-sky-800`}>HEIC</span>}
           </div>
           <div className="truncate text-xs text-slate-500">
-            {item.album} • {date}
+            <bdi>{item.album}</bdi> • {date}
           </div>
         </div>
         <span className="shrink-0 text-xs text-slate-600" dir="ltr">
@@ -208,7 +208,7 @@ export const MediaCard = memo(function MediaCard(props: MediaCardProps) {
           </span>
         </div>
         <div className="flex items-center justify-between gap-2 text-xs text-slate-500">
-          <span className="truncate">{item.album}</span>
+          <bdi className="truncate">{item.album}</bdi>
           <span className="shrink-0">{date}</span>
         </div>
       </div>

@@ -79,8 +79,8 @@ function TypeCard(props: {
     >
       <span className="shrink-0 text-blue-600">{props.icon}</span>
       <span className="min-w-0 flex-1">
-        <span className="block truncate text-sm font-bold">{props.title}</span>
-        <span className="block truncate text-xs text-slate-500">{props.line}</span>
+        <span className="block text-sm leading-snug font-bold">{props.title}</span>
+        <span className="block text-xs leading-snug text-slate-500">{props.line}</span>
       </span>
       <span className="shrink-0 text-end">
         <span className="block text-xl font-bold" data-testid="type-count">
@@ -196,7 +196,11 @@ export function MediaLibraryView(props: MediaLibraryViewProps) {
   }
 
   return (
-    <div ref={scrollRef} className="min-h-0 min-w-0 flex-1 overflow-y-auto px-5 pb-6" data-testid="media-library">
+    <div
+      ref={scrollRef}
+      className="min-w-0 flex-1 overflow-y-auto px-5 pb-6 max-md:h-[70vh] max-md:shrink-0 md:min-h-0"
+      data-testid="media-library"
+    >
       <div className="flex flex-wrap gap-3 pt-4">
         <TypeCard
           testId="type-card-all"

@@ -68,7 +68,8 @@ export function PreviewDialog(props: {
             )}
           </div>
           <div className="text-xs text-slate-500">
-            {item.album} • {formatDisplayDate(item.capturedAt, lang)} • <bdi>{formatByteSize(item.sizeBytes)}</bdi>
+            <bdi>{item.album}</bdi> • {formatDisplayDate(item.capturedAt, lang)} •{' '}
+            <bdi>{formatByteSize(item.sizeBytes)}</bdi>
           </div>
         </div>
         <button

@@ -74,9 +74,9 @@ export function TransferOptionsPanel(props: TransferOptionsPanelProps) {
   return (
     <aside
       data-testid="transfer-options"
-      className="flex min-h-0 w-full shrink-0 flex-col border-s border-slate-200 bg-white lg:w-80 xl:w-96"
+      className="flex w-full shrink-0 flex-col border-slate-200 bg-white max-md:border-t md:min-h-0 md:w-72 md:border-s lg:w-80 xl:w-96"
     >
-      <div className="min-h-0 flex-1 space-y-5 overflow-y-auto p-4 text-start">
+      <div className="space-y-5 p-4 text-start md:min-h-0 md:flex-1 md:overflow-y-auto">
         <section>
           <h3 className="mb-2 text-sm font-bold text-slate-700">{t(lang, 'selectFolder')}</h3>
           <div

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-// The report dialog: counters with absent fields, digest lines, and the PDF export's saved path.
+// The report dialog: counters with absent fields, digest lines, and the PDF export's saved path per report.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TransferReport } from '../shared/records.js';
@@ -57,15 +57,16 @@ describe('TransferReportDialog', () => {
   it('shows the saved path after an export and nothing when the save dialog was closed', async () => {
     const onExportPdf = vi.fn().mockResolvedValueOnce(null).mockResolvedValueOnce('/home/me/cert.pdf');
     const onOpenFolder = vi.fn();
-    render(
+    const dialog = (r: TransferReport) => (
       <TransferReportDialog
-        report={report}
+        report={r}
         lang="ar"
         onOpenFolder={onOpenFolder}
         onExportPdf={onExportPdf}
         onClose={vi.fn()}
-      />,
+      />
     );
+    const { rerender } = render(dialog(report));
     await act(async () => fireEvent.click(screen.getByTestId('export-pdf')));
     expect(screen.queryByTestId('pdf-saved')).toBeNull();
     await act(async () => fireEvent.click(screen.getByTestId('export-pdf')));
@@ -73,5 +74,8 @@ describe('TransferReportDialog', () => {
     expect(onExportPdf).toHaveBeenCalledWith(report);
     fireEvent.click(screen.getByTestId('open-destination'));
     expect(onOpenFolder).toHaveBeenCalledWith('D:\\Backup');
+    // An automatic backup's report replacing this one must not claim the earlier certificate as its own.
+    rerender(dialog({ ...report, sessionId: 's2' }));
+    expect(screen.queryByTestId('pdf-saved')).toBeNull();
   });
 });

@@ -21,7 +21,9 @@ export function TransferReportDialog(props: {
   onClose: () => void;
 }) {
   const { report, lang } = props;
-  const [savedPath, setSavedPath] = useState<string | null>(null);
+  // The saved line belongs to the report it was exported from: a later report replacing this one starts without it.
+  const [saved, setSaved] = useState<{ report: TransferReport; path: string } | null>(null);
+  const savedPath = saved?.report === report ? saved.path : null;
   const counters: [number, TranslationKey, string, string][] = [
     [report.succeeded, 'reportSucceeded', 'text-emerald-600', 'succeeded'],
     [report.convertedHeicCount ?? 0, 'reportConverted', 'text-blue-600', 'converted'],
@@ -32,7 +34,7 @@ export function TransferReportDialog(props: {
   const exportPdf = () => {
     props.onExportPdf(report).then(
       (path) => {
-        if (path) setSavedPath(path);
+        if (path) setSaved({ report, path });
       },
       () => undefined,
     );

@@ -192,4 +192,31 @@ describe.skipIf(!runnable)('the window against the core in demo mode', () => {
     const back = await sides();
     expect(back.options).toBeLessThan(back.library);
   });
+
+  it.each(['ar', 'en'])(
+    'at 900 px in %s every tab can be clicked and the library keeps its room beside the options',
+    async (lang) => {
+      await page.setViewportSize({ width: 900, height: 800 });
+      if ((await html()).lang !== lang) await page.getByTestId('language-button').click();
+      await expect.poll(async () => (await html()).lang).toBe(lang);
+      // A tab is usable when the point at its centre belongs to it, not to the title beside it or to nothing.
+      const blocked = await page.evaluate<string[]>(`[...document.querySelectorAll('[role=tab]')]
+      .filter((tab) => {
+        const r = tab.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return r.width === 0 || r.x < 0 || r.right > innerWidth || !hit || !tab.contains(hit);
+      })
+      .map((tab) => tab.textContent)`);
+      expect(blocked).toEqual([]);
+      const boxes = await page.evaluate<{ library: number; libraryWidth: number; options: number }>(`(() => {
+      const box = (id) => document.querySelector('[data-testid=' + id + ']').getBoundingClientRect();
+      return { library: box('media-library').x, libraryWidth: box('media-library').width, options: box('transfer-options').x };
+    })()`);
+      expect(boxes.libraryWidth).toBeGreaterThan(450);
+      if (lang === 'ar') expect(boxes.options).toBeLessThan(boxes.library);
+      else expect(boxes.options).toBeGreaterThan(boxes.library);
+      await shot(`library-900-${lang}`);
+      await page.setViewportSize({ width: 1366, height: 860 });
+    },
+  );
 });
