@@ -9,6 +9,10 @@ export interface BridgeCommand {
   args: string[];
   /** Environment of the child; the parent's when absent. */
   env?: NodeJS.ProcessEnv;
+  /** How failure texts name the program; "Apple AFC bridge" when absent. */
+  label?: string;
+  /** Failure text of a run that exits 0 with nothing on standard output; an unreadable reply when absent. */
+  emptyReplyText?: string;
 }
 
 export type BridgeRunFailure = 'spawn_failed' | 'exit_code' | 'timeout' | 'output_limit' | 'unreadable_reply';
@@ -41,9 +45,12 @@ const STDERR_KEEP_CHARS = 64 * 1024;
 /** A killed bridge that ignores SIGTERM gets SIGKILL after this long. */
 const KILL_GRACE_MS = 2000;
 
-function actionOf(command: BridgeCommand): string {
-  const i = command.args.indexOf('--action');
-  return i >= 0 && i + 1 < command.args.length ? command.args[i + 1] : 'run';
+/** "Apple AFC bridge (status)": the program and its action, as failure texts begin. */
+function describe(command: BridgeCommand): string {
+  let i = command.args.indexOf('--action');
+  if (i < 0) i = command.args.indexOf('-Action');
+  const action = i >= 0 && i + 1 < command.args.length ? command.args[i + 1] : 'run';
+  return `${command.label ?? 'Apple AFC bridge'} (${action})`;
 }
 
 function appendBounded(kept: string, more: string): string {
@@ -90,20 +97,14 @@ function start(command: BridgeCommand): ChildProcessWithoutNullStreams {
  * Fails when it cannot start, exits other than 0, outlives its time limit or prints more than its output limit.
  */
 export function runBridgeOnce(command: BridgeCommand, limits: OneShotLimits = {}): Promise<unknown> {
-  const action = actionOf(command);
+  const what = describe(command);
   return new Promise((resolve, reject) => {
     let child: ChildProcessWithoutNullStreams;
     try {
       child = start(command);
     } catch (cause) {
       reject(
-        new BridgeRunError(
-          'spawn_failed',
-          `Apple AFC bridge (${action}) could not start: ${(cause as Error).message}`,
-          '',
-          null,
-          { cause },
-        ),
+        new BridgeRunError('spawn_failed', `${what} could not start: ${(cause as Error).message}`, '', null, { cause }),
       );
       return;
     }
@@ -132,7 +133,7 @@ export function runBridgeOnce(command: BridgeCommand, limits: OneShotLimits = {}
       if (failure) return;
       outBytes += chunk.length;
       if (limits.maxOutputBytes !== undefined && outBytes > limits.maxOutputBytes) {
-        abort('output_limit', `Apple AFC bridge (${action}) printed more than ${limits.maxOutputBytes} bytes`);
+        abort('output_limit', `${what} printed more than ${limits.maxOutputBytes} bytes`);
         return;
       }
       out.push(chunk);
@@ -142,23 +143,14 @@ export function runBridgeOnce(command: BridgeCommand, limits: OneShotLimits = {}
       stderr = appendBounded(stderr, text);
     });
     if (limits.timeoutMs !== undefined) {
-      timer = setTimeout(
-        () => abort('timeout', `Apple AFC bridge (${action}) timed out after ${limits.timeoutMs} ms`),
-        limits.timeoutMs,
-      );
+      timer = setTimeout(() => abort('timeout', `${what} timed out after ${limits.timeoutMs} ms`), limits.timeoutMs);
     }
     child.on('error', (cause) => {
       settle(() =>
         reject(
-          new BridgeRunError(
-            'spawn_failed',
-            `Apple AFC bridge (${action}) could not start: ${cause.message}`,
-            stderr,
-            null,
-            {
-              cause,
-            },
-          ),
+          new BridgeRunError('spawn_failed', `${what} could not start: ${cause.message}`, stderr, null, {
+            cause,
+          }),
         ),
       );
     });
@@ -172,15 +164,19 @@ export function runBridgeOnce(command: BridgeCommand, limits: OneShotLimits = {}
         if (exitCode !== 0) {
           const how = exitCode === null ? `was ended by ${signal ?? 'a signal'}` : `exited with code ${exitCode}`;
           const why = replyError(stdout);
-          const head = `Apple AFC bridge (${action}) ${how}${why ? `: ${why}` : ''}`;
+          const head = `${what} ${how}${why ? `: ${why}` : ''}`;
           reject(new BridgeRunError('exit_code', failureText(head, stderr), stderr, exitCode, { replyError: why }));
           return;
         }
         const text = stdout.trim();
+        if (!text && command.emptyReplyText) {
+          reject(new BridgeRunError('unreadable_reply', failureText(command.emptyReplyText, stderr), stderr, exitCode));
+          return;
+        }
         try {
           resolve(JSON.parse(text));
         } catch (cause) {
-          const head = `Apple AFC bridge (${action}) printed an unreadable reply: ${JSON.stringify(text.slice(0, 200))}`;
+          const head = `${what} printed an unreadable reply: ${JSON.stringify(text.slice(0, 200))}`;
           reject(new BridgeRunError('unreadable_reply', failureText(head, stderr), stderr, exitCode, { cause }));
         }
       });

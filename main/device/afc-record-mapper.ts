@@ -36,8 +36,24 @@ export function asNumber(v: unknown): number | undefined {
 }
 
 /** Ids double as file-name stems, so the path goes in as unpadded base64url. */
+export function pathMediaId(route: string, index: number, relativePath: string): string {
+  return `${route}_${index}_${Buffer.from(relativePath, 'utf8').toString('base64url')}`;
+}
+
 export function afcMediaId(index: number, relativePath: string): string {
-  return `afc_${index}_${Buffer.from(relativePath, 'utf8').toString('base64url')}`;
+  return pathMediaId('afc', index, relativePath);
+}
+
+/** One output line as a JSON object; anything else (blank, garbage, arrays) is none. */
+export function parseObjectLine(line: string): Raw | null {
+  const trimmed = line.trim();
+  if (!trimmed.startsWith('{')) return null;
+  try {
+    const value: unknown = JSON.parse(trimmed);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Raw) : null;
+  } catch {
+    return null;
+  }
 }
 
 export function mapMediaLine(
