@@ -4,6 +4,7 @@ import { AppleAfcProvider } from '../device/apple-afc-provider.js';
 import { DemoDeviceProvider } from '../device/demo-device-provider.js';
 import { DeviceManager } from '../device/device-manager.js';
 import { UnavailableWpdProvider } from '../device/unavailable-provider.js';
+import { WpdAppleProvider } from '../device/wpd-apple-provider.js';
 import { LoggerService } from '../services/logger-service.js';
 import { PdfReportService } from '../services/pdf-report-service.js';
 import { PersonalDataService } from '../services/personal-data-service.js';
@@ -34,8 +35,8 @@ export function realServiceFactories(options: FactoryOptions = {}): ServiceFacto
       new DeviceManager(
         {
           afc: new AppleAfcProvider(resourcesPath),
-          // The WPD route goes through the Windows Shell; until its bridge ships it reports itself unavailable.
-          wpd: new UnavailableWpdProvider(),
+          // The WPD route goes through the Windows Shell, which other systems do not have.
+          wpd: process.platform === 'win32' ? new WpdAppleProvider(resourcesPath) : new UnavailableWpdProvider(),
           demo: new DemoDeviceProvider(),
         },
         { onPollError: (error) => logger?.error('device', 'Device poll failed', error) },
