@@ -1,7 +1,7 @@
 // Transfer pipeline costs as ratios: engine overhead over copy + SHA-256, HEIC conversion against heif-convert, the decoding pool.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -90,6 +90,7 @@ async function sha256File(file: string): Promise<string> {
 async function engineOverhead(work: string): Promise<BenchResult> {
   const list = items();
   let flushMs = 0;
+  let recordMs = 0;
   const runEngine = async (round: number) => {
     const dir = path.join(work, `engine-${round}`);
     const db = new DatabaseService(path.join(dir, 'userdata'));
@@ -99,6 +100,12 @@ async function engineOverhead(work: string): Promise<BenchResult> {
       const t0 = process.hrtime.bigint();
       flush();
       flushMs += Number(process.hrtime.bigint() - t0) / 1e6;
+    };
+    const record = db.recordTransfer.bind(db);
+    db.recordTransfer = (entry, defer) => {
+      const t0 = process.hrtime.bigint();
+      record(entry, defer);
+      recordMs += Number(process.hrtime.bigint() - t0) / 1e6;
     };
     const engine = new TransferEngine(db, new LoggerService(db));
     let events = 0;
@@ -115,13 +122,14 @@ async function engineOverhead(work: string): Promise<BenchResult> {
     });
     db.close();
   };
-  const runPlain = async (round: number) => {
+  const runPlain = async (round: number, blockingReads = false) => {
     const out = path.join(work, `plain-${round}`);
     mkdirSync(out, { recursive: true });
     for (let i = 0; i < list.length; i++) {
       const file = path.join(out, list[i].name);
       await writeFile(file, payloadOf(i));
-      await sha256File(file);
+      if (blockingReads) createHash('sha256').update(readFileSync(file)).digest('hex');
+      else await sha256File(file);
     }
   };
   // Writing 5,000 files leaves the page cache busy for a while: warm both up, then alternate the rounds.
@@ -130,13 +138,18 @@ async function engineOverhead(work: string): Promise<BenchResult> {
   await runPlain(round++);
   const engineTimes: number[] = [];
   const plainTimes: number[] = [];
+  // The engine hashes small files with blocking reads; this loop does too, so the gap to it is the engine's own cost.
+  const blockingTimes: number[] = [];
   for (let i = 0; i < 5; i++) {
     engineTimes.push(await timeMedian(1, () => runEngine(round++)));
     plainTimes.push(await timeMedian(1, () => runPlain(round++)));
+    blockingTimes.push(await timeMedian(1, () => runPlain(round++, true)));
   }
   const engineMs = median(engineTimes);
   const plainMs = median(plainTimes);
+  const blockingMs = median(blockingTimes);
   const flushPerRun = flushMs / (engineTimes.length + 1);
+  const recordPerRun = recordMs / (engineTimes.length + 1);
   return ratioResult(
     `engine over ${FILES} small files (onlyNew + verifyIntegrity) vs copy + SHA-256 loop`,
     engineMs,
@@ -144,7 +157,9 @@ async function engineOverhead(work: string): Promise<BenchResult> {
     'ms',
     '<=',
     1.3,
-    `history commits (every 25 rows, synchronous=FULL) take ${flushPerRun.toFixed(0)} ms of each engine run`,
+    `history commits (every 25 rows, synchronous=FULL) take ${flushPerRun.toFixed(0)} ms and the row writes ` +
+      `${recordPerRun.toFixed(0)} ms of each engine run; against the same loop hashing with blocking reads ` +
+      `(${blockingMs.toFixed(0)} ms) the ratio is ${(engineMs / blockingMs).toFixed(2)}`,
   );
 }
 
