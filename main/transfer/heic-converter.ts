@@ -83,6 +83,8 @@ export class HeicConverter {
       }
       try {
         await handle.writeFile(jpeg);
+        // the HEIC is deleted next: the JPEG's bytes must be on the disk before its only other copy goes
+        await handle.sync();
         await handle.close();
       } catch (err) {
         await handle.close().catch(() => undefined);

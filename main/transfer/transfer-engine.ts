@@ -146,6 +146,23 @@ function sha256OfSmallFile(filePath: string): string {
   return hash.digest('hex');
 }
 
+/** Puts a file's bytes and its folder entry on the disk itself; Windows flushes only through a handle open for writing. */
+async function makeDurable(filePath: string): Promise<void> {
+  const handle = await open(filePath, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  if (process.platform === 'win32') return;
+  const folder = await open(path.dirname(filePath), 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
 async function removeIfExists(filePath: string): Promise<void> {
   try {
     if (existsSync(filePath)) await unlink(filePath);
@@ -449,6 +466,8 @@ export class TransferEngine {
       let deleted = false;
       if (deleteOn) {
         try {
+          // The device copy is about to go: ours must survive a power cut first.
+          await makeDurable(finalPath);
           deleted = (await provider.deleteMediaItem(device.id, item)) === true;
           if (deleted) run.deletedFromDevice++;
         } catch (err) {

@@ -1,7 +1,7 @@
 // Re-encodes a copied video with H.265 by the system's ffmpeg, replacing it only by a smaller result, never losing it.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { rename, stat, unlink, utimes } from 'node:fs/promises';
+import { open, rename, stat, unlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { PathOrganizer } from './path-organizer.js';
 
@@ -93,6 +93,8 @@ export class VideoCompressor {
       if (outcome.ok && existsSync(tempPath)) {
         const newSize = await sizeOf(tempPath);
         if (newSize > 0 && newSize < sourceSize) {
+          // the encoder does not flush its output; the source goes next, so the new file must be on the disk first
+          await syncFile(tempPath);
           const finalPath = await this.replace(sourceFilePath, tempPath, path.join(dir, `${stem}.mp4`));
           if (finalPath) {
             const when = parseDate(capturedAtIso);
@@ -174,6 +176,16 @@ export class VideoCompressor {
         ),
       );
     });
+  }
+}
+
+/** Windows flushes a file only through a handle open for writing. */
+async function syncFile(filePath: string): Promise<void> {
+  const handle = await open(filePath, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
