@@ -99,6 +99,7 @@ export const MediaCard = memo(function MediaCard(props: MediaCardProps) {
   const checkBox = (
     <span
       aria-hidden="true"
+      data-testid="card-check"
       className={`flex size-5 shrink-0 items-center justify-center rounded border-2 ${
         selected ? 'border-blue-600 bg-blue-600 text-white' : 'border-slate-300 bg-white/90'
       }`}
@@ -193,8 +194,12 @@ export const MediaCard = memo(function MediaCard(props: MediaCardProps) {
           'absolute start-2 bottom-2 rounded-lg bg-black/60 p-1.5 text-white opacity-0 group-hover:opacity-100 focus-visible:opacity-100',
         )}
         {duration && (
-          <span className="absolute end-2 bottom-2 rounded bg-black/60 px-1.5 py-0.5 text-[11px] text-white" dir="ltr">
-            {duration}
+          // The corner is the tile's end side: a dir on this box itself would turn its own end to the right in Arabic.
+          <span
+            className="absolute end-2 bottom-2 rounded bg-black/60 px-1.5 py-0.5 text-[11px] text-white"
+            data-testid="tile-duration"
+          >
+            <bdi dir="ltr">{duration}</bdi>
           </span>
         )}
       </div>

@@ -70,6 +70,34 @@ describe.skipIf(!runnable)('the window against the core in demo mode', () => {
     await shot('library-ar');
   });
 
+  it('puts each tile corner on its own side in Arabic: check box and preview at the start, badges and duration at the end', async () => {
+    const corners = await page.evaluate<{
+      tile: number[];
+      check: number;
+      preview: number;
+      duration: number;
+      badges: number;
+    }>(`(() => {
+      const tile = [...document.querySelectorAll('[data-testid=media-card]')].find((c) => c.querySelector('[data-testid=tile-duration]'));
+      const mid = (el) => { const r = el.getBoundingClientRect(); return r.x + r.width / 2; };
+      const r = tile.getBoundingClientRect();
+      return {
+        tile: [r.x, r.right],
+        check: mid(tile.querySelector('[data-testid=card-check]')),
+        preview: mid(tile.querySelector('[data-testid=preview-button]')),
+        duration: mid(tile.querySelector('[data-testid=tile-duration]')),
+        badges: mid(tile.querySelector('[data-testid=tile-badges]')),
+      };
+    })()`);
+    const centre = (corners.tile[0] + corners.tile[1]) / 2;
+    expect({
+      check: corners.check > centre,
+      preview: corners.preview > centre,
+      duration: corners.duration < centre,
+      badges: corners.badges < centre,
+    }).toEqual({ check: true, preview: true, duration: true, badges: true });
+  });
+
   it('filters and sorts the library', async () => {
     const photos = Number(await page.getByTestId('type-card-photo').getByTestId('type-count').textContent());
     const videos = Number(await page.getByTestId('type-card-video').getByTestId('type-count').textContent());
