@@ -1,0 +1,109 @@
+// The WPD bridge needs Windows PowerShell and the Windows Shell, which this machine lacks; these checks catch the
+// faults a reading can: a file 5.1 would misread, unbalanced blocks, misspelt or missing functions, newer syntax.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'iphone-wpd-bridge.ps1');
+const bytes = readFileSync(SCRIPT);
+const source = bytes.toString('utf8').replace(/^\uFEFF/, '');
+
+/** The script with string contents and comments blanked, so brackets and words are only code. */
+function codeOnly(text: string): string {
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const ch = text[i];
+    if (ch === '#') {
+      while (i < text.length && text[i] !== '\n') i++;
+    } else if (ch === "'") {
+      i++;
+      while (i < text.length && !(text[i] === "'" && text[i + 1] !== "'")) i += text[i] === "'" ? 2 : 1;
+      i++;
+      out += "''";
+    } else if (ch === '"') {
+      i++;
+      while (i < text.length && text[i] !== '"') i += text[i] === '`' ? 2 : 1;
+      i++;
+      out += '""';
+    } else {
+      out += ch;
+      i++;
+    }
+  }
+  return out;
+}
+
+const code = codeOnly(source);
+const defined = new Set([...code.matchAll(/^\s*function\s+([A-Za-z]+-[A-Za-z]+)/gm)].map((m) => m[1]));
+const CMDLETS = [
+  'ConvertFrom-Json',
+  'ConvertTo-Json',
+  'Get-CimInstance',
+  'Get-Date',
+  'Get-Service',
+  'Get-WmiObject',
+  'New-Object',
+  'Select-Object',
+  'Start-Sleep',
+];
+
+describe('WPD bridge script', () => {
+  it('starts with a UTF-8 byte order mark, without which Windows PowerShell 5.1 misreads its Arabic texts', () => {
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(source.startsWith('#')).toBe(true);
+    expect(source).toContain('تم اكتشاف الآيفون عبر USB');
+  });
+
+  it('balances its braces, brackets and parentheses outside strings and comments', () => {
+    const pairs: Record<string, string> = { ')': '(', ']': '[', '}': '{' };
+    const stack: string[] = [];
+    for (const ch of code) {
+      if ('([{'.includes(ch)) stack.push(ch);
+      else if (ch in pairs) expect(stack.pop(), `unmatched ${ch}`).toBe(pairs[ch]);
+    }
+    expect(stack).toEqual([]);
+  });
+
+  it('calls only functions it defines or cmdlets of Windows PowerShell 5.1', () => {
+    const called = new Set([...code.matchAll(/(?<![\w$.-])([A-Z][a-z]+-[A-Z][A-Za-z]+)\b/g)].map((m) => m[1]));
+    const unknown = [...called].filter((name) => !defined.has(name) && !CMDLETS.includes(name));
+    expect(unknown).toEqual([]);
+  });
+
+  it('defines the helpers the route relies on and takes its four named parameters', () => {
+    for (const name of [
+      'Parse-SizeString',
+      'Parse-DateSafe',
+      'Escape-JsonStr',
+      'Get-MediaExtensionInfo',
+      'Get-ApplePrerequisites',
+      'Find-IPhoneShellItem',
+      'Get-InternalStorageFolder',
+      'Get-DcimFolder',
+      'Resolve-ItemByRelativePath',
+      'Traverse-Folder',
+      'Detect-ColumnIndices',
+    ]) {
+      expect(defined.has(name), name).toBe(true);
+    }
+    const params = source.slice(source.indexOf('param('), source.indexOf(')\n\n', source.indexOf('param(')));
+    expect(params).toMatch(
+      /Mandatory = \$true\)\]\s*\[ValidateSet\('status', 'list', 'copy', 'copy-worker', 'delete'\)\]\s*\[string\]\$Action/,
+    );
+    for (const name of ['RelativePath', 'DestinationDir', 'FileName'])
+      expect(params).toContain(`[string]$${name} = ''`);
+  });
+
+  it.each([
+    ['null-coalescing ??', /\?\?/],
+    ['null-conditional ?.', /\?\./],
+    ['pipeline chains && and ||', /&&|\|\|/],
+    ['ConvertFrom-Json -AsHashtable or -Depth', /ConvertFrom-Json[^\n]*-(AsHashtable|Depth)/],
+    ['ForEach-Object -Parallel', /-Parallel\b/],
+    ['a ternary', /\s\?\s[^\n]*\s:\s/],
+  ])('uses no syntax newer than Windows PowerShell 5.1: %s', (_name, pattern) => {
+    expect(code).not.toMatch(pattern);
+  });
+});
