@@ -1,4 +1,5 @@
 // Covers the window while a run goes on: overall and current-file progress, counters, errors, pause/resume/cancel.
+import type { ReactNode } from 'react';
 import { Pause, Play, X } from 'lucide-react';
 import type { Language, TransferProgress } from '../shared/records.js';
 import { formatByteSize, formatEta, formatSpeed } from '../shared/formats.js';
@@ -7,7 +8,7 @@ import { Modal } from './modal';
 import { pick } from './pick';
 import { filePercent, overallPercent } from './transfer-plan';
 
-function Tile(props: { label: string; value: string; ltr?: boolean; testId: string }) {
+function Tile(props: { label: string; value: ReactNode; ltr?: boolean; testId: string }) {
   return (
     <div className="rounded-xl border border-slate-200 bg-slate-50 p-3 text-start">
       <div className="text-xs text-slate-500">{props.label}</div>
@@ -94,7 +95,13 @@ export function TransferProgressPanel(props: {
           <Tile
             testId="tile-bytes"
             label={t(lang, 'transferred')}
-            value={`${formatByteSize(p.transferredBytes)} / ${formatByteSize(p.totalBytes)}`}
+            // A narrow tile breaks the pair at the slash, never inside one size.
+            value={
+              <>
+                <span className="whitespace-nowrap">{formatByteSize(p.transferredBytes)}</span> /{' '}
+                <span className="whitespace-nowrap">{formatByteSize(p.totalBytes)}</span>
+              </>
+            }
             ltr
           />
           <Tile
