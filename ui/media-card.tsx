@@ -175,7 +175,7 @@ export const MediaCard = memo(function MediaCard(props: MediaCardProps) {
             className="absolute inset-0 size-full object-cover"
           />
         ) : (
-          <div className="absolute inset-0 flex flex-col items-center justify-center gap-1 text-slate-400">
+          <div className="absolute inset-0 flex flex-col items-center justify-center gap-1 text-slate-500">
             <TypeIcon className="size-8" aria-hidden="true" data-testid="placeholder-icon" />
             <span className="text-xs font-bold" dir="ltr">
               {item.extension.replace(/^\./, '').toUpperCase()}

@@ -88,7 +88,7 @@ export function TransferOptionsPanel(props: TransferOptionsPanelProps) {
                 {props.destinationDir}
               </bdi>
             ) : (
-              <span className="text-slate-400">{t(lang, 'noFolderSelected')}</span>
+              <span className="text-slate-500">{t(lang, 'noFolderSelected')}</span>
             )}
           </div>
           <button
