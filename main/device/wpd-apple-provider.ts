@@ -275,7 +275,7 @@ export class WpdAppleProvider implements WpdRouteProvider {
       const copied = reply.path || path.join(copyDir, item.name);
       // Also when the Shell showed the name without its extension: the copy carries one, the destination is exact.
       if (path.resolve(copied) !== path.resolve(destinationFilePath) && existsSync(copied)) {
-        await rm(destinationFilePath, { force: true });
+        // rename replaces a file already there on every system, so nothing is removed before the new file is in place.
         await rename(copied, destinationFilePath);
       }
       const onDisk = await stat(destinationFilePath).then(
