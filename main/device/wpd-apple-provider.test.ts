@@ -28,6 +28,9 @@ import {
   WpdAppleProvider,
 } from './wpd-apple-provider.js';
 import { locateWpdScript, powerShellLauncher } from './wpd-bridge-locator.js';
+import { DemoDeviceProvider } from './demo-device-provider.js';
+import { DeviceManager } from './device-manager.js';
+import { UnavailableAfcProvider } from './unavailable-provider.js';
 import { mapWpdMediaLine } from './wpd-record-mapper.js';
 
 let bridge: ScriptedWpdBridge;
@@ -544,5 +547,31 @@ describe('deletions', () => {
     await expect(
       bridge.provider({ limits: { deleteTimeoutMs: 300 } }).deleteMediaItem('dev1', item('100APPLE/IMG_0001.HEIC')),
     ).rejects.toThrow(/timed out after 300 ms/);
+  });
+});
+
+describe("as the device manager's fallback route", () => {
+  it('serves status, listing and a copy when the AFC route sees nothing', async () => {
+    const device = deviceFolder({ '100APPLE/IMG_0001.HEIC': 'photo', '100APPLE/IMG_0001.MOV': 'live video' });
+    bridge = new ScriptedWpdBridge({
+      status: { stdout: statusReply(PREREQUISITES_OK) },
+      list: { device },
+      'copy-worker': { device },
+    });
+    const wpd = bridge.provider();
+    const manager = new DeviceManager({ afc: new UnavailableAfcProvider(), wpd, demo: new DemoDeviceProvider() });
+    const status = await manager.getStatus();
+    expect(status.device).toMatchObject({ providerName: 'Windows WPD / Apple PTP', connectionState: 'connected' });
+    expect(status.prerequisites.afcAvailable).toBe(false);
+    expect(manager.activeProvider).toBe(wpd);
+    const items = await manager.listMedia(status.device.id);
+    const photo = items.find((i) => i.type === 'photo');
+    expect(photo).toMatchObject({ isLivePhoto: true, smartCategory: 'live_photos' });
+    expect(manager.getCachedMediaItem(photo?.id ?? '')).toMatchObject({ livePhotoVideoPath: '100APPLE/IMG_0001.MOV' });
+    await wpd.beginTransferSession();
+    const target = path.join(work, 'out', '2024', 'IMG_0001.HEIC');
+    await wpd.copyMediaItem(status.device.id, photo as MediaItem, target);
+    await wpd.endTransferSession();
+    expect(readFileSync(target, 'utf8')).toBe('photo');
   });
 });
