@@ -228,14 +228,16 @@ describe.skipIf(!runnable)('the window against the core in demo mode', () => {
       if ((await html()).lang !== lang) await page.getByTestId('language-button').click();
       await expect.poll(async () => (await html()).lang).toBe(lang);
       // A tab is usable when the point at its centre belongs to it, not to the title beside it or to nothing.
-      const blocked = await page.evaluate<string[]>(`[...document.querySelectorAll('[role=tab]')]
+      const blocked = () =>
+        page.evaluate<string[]>(`[...document.querySelectorAll('[role=tab]')]
       .filter((tab) => {
         const r = tab.getBoundingClientRect();
         const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
         return r.width === 0 || r.x < 0 || r.right > innerWidth || !hit || !tab.contains(hit);
       })
       .map((tab) => tab.textContent)`);
-      expect(blocked).toEqual([]);
+      // Polled: the header settles into its rows a frame after the viewport or the language changes.
+      await expect.poll(blocked).toEqual([]);
       const boxes = await page.evaluate<{ library: number; libraryWidth: number; options: number }>(`(() => {
       const box = (id) => document.querySelector('[data-testid=' + id + ']').getBoundingClientRect();
       return { library: box('media-library').x, libraryWidth: box('media-library').width, options: box('transfer-options').x };
