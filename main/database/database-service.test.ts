@@ -280,10 +280,13 @@ describe('transfer history', () => {
     expect(rawRows(db, 'SELECT file_name FROM transfer_history')).toEqual([{ file_name: 'IMG_1.HEIC' }]);
   });
 
-  it('a failing write is undone alone and keeps the deferred rows', async () => {
+  it.each([
+    ['committed', false],
+    ['deferred', true],
+  ])('a failing %s write is undone alone and keeps the deferred rows', async (_kind, deferred) => {
     const db = await openDb();
     db.recordTransfer(entry(1), true);
-    expect(() => db.recordTransfer(entry(2, { fileName: null as never }))).toThrow(/NOT NULL/);
+    expect(() => db.recordTransfer(entry(2, { fileName: null as never }), deferred)).toThrow(/NOT NULL/);
     db.flush();
     expect(rawRows<{ file_name: string }>(db, 'SELECT file_name FROM transfer_history')).toEqual([
       { file_name: 'IMG_1.HEIC' },

@@ -272,7 +272,8 @@ export class DatabaseService {
       return;
     }
     if (!db.inTransaction) db.exec('BEGIN IMMEDIATE');
-    this.inSavepoint(db, upsert);
+    // One statement needs no savepoint: SQLite undoes a failing statement alone and keeps the deferred rows.
+    upsert();
   }
 
   flush(): void {
