@@ -57,6 +57,7 @@ function gridRowHeight(width: number): number {
 const field =
   'h-9 rounded-lg border border-slate-300 bg-white px-2 text-sm text-slate-800 focus:border-blue-500 focus:outline-none';
 
+// Long Arabic titles cannot break inside a word, so a card keeps a minimum width and the row wraps instead.
 function TypeCard(props: {
   active: boolean;
   title: string;
@@ -73,7 +74,7 @@ function TypeCard(props: {
       data-testid={props.testId}
       aria-pressed={props.active}
       onClick={props.onClick}
-      className={`flex min-w-0 flex-1 items-center gap-3 rounded-xl border-2 px-4 py-3 text-start transition-colors ${
+      className={`flex min-w-40 flex-1 items-center gap-3 rounded-xl border-2 px-4 py-3 text-start transition-colors ${
         props.active ? 'border-blue-500 bg-blue-50' : 'border-slate-200 bg-white hover:border-slate-300'
       }`}
     >
