@@ -140,11 +140,14 @@ const OPEN_FLAGS: Record<number, { flags: string | number; read: boolean; write:
   6: { flags: 'a+', read: true, write: true, append: true },
 };
 
+/** One realpath(3) call: the JavaScript form lstats every component of every path, per request. */
+const realpath = (p: string): string => fs.realpathSync.native(p);
+
 export class AfcFileSystem {
   private readonly realRoot: string;
 
   constructor(readonly root: string) {
-    this.realRoot = fs.realpathSync(root);
+    this.realRoot = realpath(root);
   }
 
   /** Maps a device path into the folder; nothing may escape it, through ".." or a symbolic link. */
@@ -155,13 +158,11 @@ export class AfcFileSystem {
     const full = path.join(this.realRoot, relative);
     let checked = full;
     try {
-      checked = followFinal
-        ? fs.realpathSync(full)
-        : path.join(fs.realpathSync(path.dirname(full)), path.basename(full));
+      checked = followFinal ? realpath(full) : path.join(realpath(path.dirname(full)), path.basename(full));
     } catch {
       // Not there yet (a file about to be created): its parent must still lie inside.
       try {
-        checked = path.join(fs.realpathSync(path.dirname(full)), path.basename(full));
+        checked = path.join(realpath(path.dirname(full)), path.basename(full));
       } catch {
         return full;
       }
@@ -241,7 +242,6 @@ export async function serveAfc(channel: ByteChannel, device: SimulatedDevice, ro
         return;
       }
       if (idleTimer) clearTimeout(idleTimer);
-      const arrived = performance.now();
       if (!header.subarray(0, 8).equals(AFC_MAGIC)) {
         await channel.send(afcPacket(AfcOp.Status, 0n, u64(AfcStatus.HeaderInvalid)));
         channel.destroy();
@@ -266,6 +266,9 @@ export async function serveAfc(channel: ByteChannel, device: SimulatedDevice, ro
         continue;
       }
       const body = await channel.readExact(entire - AFC_HEADER_SIZE);
+      // The latency is the link's: it runs from when the request's last byte reached the device, so a request
+      // sent while an earlier one was being answered is not held back twice (answers still go out in order).
+      const arrived = channel.lastArrival;
       const params = body.subarray(0, thisLength - AFC_HEADER_SIZE);
       const payload = body.subarray(thisLength - AFC_HEADER_SIZE);
       if (device.faults.latencyMs > 0) {

@@ -1,4 +1,5 @@
 // One device-side connection as a byte stream: exact reads for framing, paced writes, and TLS switched on and off in place.
+import { performance } from 'node:perf_hooks';
 import { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import type { Socket } from 'node:net';
@@ -22,7 +23,11 @@ export type PeerCertificateCheck = (der: Buffer | null) => boolean;
 
 export class ByteChannel {
   private chunks: Buffer[] = [];
+  /** When each chunk reached the device, so a request's latency runs from its own arrival. */
+  private arrivals: number[] = [];
   private buffered = 0;
+  /** When the last byte handed out by readExact reached the device. */
+  lastArrival = 0;
   private waiter: { n: number; resolve: (b: Buffer) => void; reject: (e: Error) => void } | null = null;
   private closed = false;
   private tlsSocket: tls.TLSSocket | null = null;
@@ -31,6 +36,8 @@ export class ByteChannel {
   private strippingTlsRecords = false;
   private rawPending = Buffer.alloc(0);
   private writeChain: Promise<void> = Promise.resolve();
+  /** The queued writes, oldest first: each settles once its bytes are on the socket. */
+  private readonly writes: Promise<void>[] = [];
   private queuedBytes = 0;
   readonly closedPromise: Promise<void>;
   private resolveClosed!: () => void;
@@ -59,6 +66,7 @@ export class ByteChannel {
   takeBuffered(): Buffer {
     const all = Buffer.concat(this.chunks);
     this.chunks = [];
+    this.arrivals = [];
     this.buffered = 0;
     return all;
   }
@@ -67,6 +75,7 @@ export class ByteChannel {
   unshift(bytes: Buffer): void {
     if (bytes.length === 0) return;
     this.chunks.unshift(bytes);
+    this.arrivals.unshift(this.lastArrival || performance.now());
     this.buffered += bytes.length;
     this.pump();
   }
@@ -98,6 +107,7 @@ export class ByteChannel {
 
   private append(chunk: Buffer): void {
     this.chunks.push(chunk);
+    this.arrivals.push(performance.now());
     this.buffered += chunk.length;
     this.pump();
   }
@@ -112,8 +122,10 @@ export class ByteChannel {
   private take(n: number): Buffer {
     if (n === 0) return Buffer.alloc(0);
     const first = this.chunks[0];
+    this.lastArrival = this.arrivals[0];
     if (first.length === n) {
       this.chunks.shift();
+      this.arrivals.shift();
       this.buffered -= n;
       return first;
     }
@@ -129,8 +141,11 @@ export class ByteChannel {
       const part = Math.min(head.length, n - filled);
       head.copy(out, filled, 0, part);
       filled += part;
-      if (part === head.length) this.chunks.shift();
-      else this.chunks[0] = head.subarray(part);
+      this.lastArrival = this.arrivals[0];
+      if (part === head.length) {
+        this.chunks.shift();
+        this.arrivals.shift();
+      } else this.chunks[0] = head.subarray(part);
     }
     this.buffered -= n;
     return out;
@@ -179,13 +194,21 @@ export class ByteChannel {
         this.queuedBytes -= bytes.length;
       }
     };
-    this.writeChain = this.writeChain.then(run, run);
-    return this.writeChain;
+    const written = this.writeChain.then(run, run);
+    this.writeChain = written;
+    this.writes.push(written);
+    const settled = (): void => void this.writes.shift();
+    void written.then(settled, settled);
+    return written;
   }
 
-  /** Waits while more than `highWater` bytes are queued. */
+  /** Waits while more than `highWater` bytes are queued: only until the oldest writes are out, not all of them. */
   async drain(highWater = 8 * 1024 * 1024): Promise<void> {
-    while (this.queuedBytes > highWater && !this.closed) await this.writeChain;
+    while (this.queuedBytes > highWater && !this.closed) {
+      const oldest = this.writes[0];
+      if (!oldest) return;
+      await oldest;
+    }
   }
 
   private async writePaced(bytes: Buffer): Promise<void> {

@@ -76,6 +76,28 @@ describe('link faults', () => {
     afc.socket.destroy();
   });
 
+  it('delays each request from its own arrival: requests in flight together are answered in order, not one latency after another', async () => {
+    const afc = await afcConnection();
+    const handle = await openFile(afc);
+    sim.setFaults(UDID, { latencyMs: 150 });
+    const length = Buffer.alloc(8);
+    length.writeBigUInt64LE(1000n, 0);
+    const started = performance.now();
+    afc.socket.write(Buffer.concat([2, 3, 4, 5].map((n) => request(0x0f, Buffer.concat([handle, length]), n))));
+    const numbers: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const header = await afc.read(40);
+      numbers.push(Number(header.readBigUInt64LE(24)));
+      expect((await afc.read(Number(header.readBigUInt64LE(8)) - 40)).length).toBe(1000);
+    }
+    const elapsed = performance.now() - started;
+    expect(numbers).toEqual([2, 3, 4, 5]);
+    // a serial lock would take 4 × 150 ms
+    expect(elapsed).toBeGreaterThanOrEqual(145);
+    expect(elapsed).toBeLessThan(450);
+    afc.socket.destroy();
+  });
+
   it('holds the device to the bandwidth cap', async () => {
     const afc = await afcConnection();
     const handle = await openFile(afc);
