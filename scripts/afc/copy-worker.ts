@@ -8,7 +8,7 @@ import type { BridgeContext } from './bridge-context.js';
 import { env_number } from './bridge-context.js';
 import { connect_device } from './connect-device.js';
 import { PARTIAL_SUFFIX, promote_partial } from './copy-action.js';
-import { CopyWriter, shared_chunk } from './copy-writer.js';
+import { ChunkPool, CopyWriter } from './copy-writer.js';
 import type { AfcService, LockdownClient } from './device-services.js';
 import { error_text, is_conn_error } from './is-conn-error.js';
 import { resolve_afc_path } from './media-exts.js';
@@ -61,6 +61,7 @@ export function parse_worker_line(line: string): Record<string, unknown> | null 
 export class CopyWorker {
   private conn: Connection | null = null;
   private readonly writer = new CopyWriter();
+  private readonly chunks = new ChunkPool(WORKER_CHUNK);
   private readonly waitScale: number;
 
   constructor(private readonly ctx: BridgeContext) {
@@ -192,11 +193,13 @@ export class CopyWorker {
   ): Promise<{ bytes: number; sha256: string }> {
     const handle = await afc.openRead(source);
     let pending: Promise<void> | null = null;
+    let closing: Promise<void> | null = null;
+    let written: Buffer | null = null;
     let count = 0;
     let reported = 0;
     try {
       await this.writer.open(partial, job.sha256);
-      const read = chunk_reader(handle.chunks(), WORKER_CHUNK);
+      const read = chunk_reader(handle.chunks(), WORKER_CHUNK, this.chunks);
       // The next chunk is being read while the previous write is awaited, so the device link never waits for the disk.
       let reading = read();
       for (;;) {
@@ -204,11 +207,18 @@ export class CopyWorker {
         if (chunk.length > 0) {
           reading = read();
           reading.catch(() => undefined);
+        } else {
+          // the device's round trip for the close overlaps the last write instead of following it
+          closing = handle.close().catch(() => undefined);
         }
         if (pending) await pending;
         pending = null;
+        // both threads are done with it: its memory takes a later chunk
+        if (written) this.chunks.give(written);
+        written = null;
         if (chunk.length === 0) break;
         count += chunk.length;
+        written = chunk;
         pending = this.writer.write(chunk);
         // a failed write is awaited (and reported) before the next one is handed over
         pending.catch(() => undefined);
@@ -224,21 +234,26 @@ export class CopyWorker {
       await this.writer.abort();
       throw error;
     } finally {
-      await handle.close().catch(() => undefined);
+      await (closing ?? handle.close().catch(() => undefined));
     }
   }
 }
 
 /**
  * Reads of up to `size` bytes assembled from a pipelined stream of device pieces: each read returns a full
- * `size` chunk except the last, and an empty buffer at the end of the file.
+ * `size` chunk except the last, and an empty buffer at the end of the file. Chunks come from `pool`, in
+ * memory the writer threads share.
  */
-export function chunk_reader(pieces: AsyncIterable<Buffer>, size: number): () => Promise<Buffer> {
+export function chunk_reader(
+  pieces: AsyncIterable<Buffer>,
+  size: number,
+  pool = new ChunkPool(size),
+): () => Promise<Buffer> {
   const it = pieces[Symbol.asyncIterator]();
   let carry: Buffer | null = null;
   let ended = false;
   return async () => {
-    const parts: Buffer[] = [];
+    const chunk = pool.take();
     let have = 0;
     while (have < size) {
       let piece: Buffer;
@@ -258,15 +273,13 @@ export function chunk_reader(pieces: AsyncIterable<Buffer>, size: number): () =>
         carry = piece.subarray(size - have);
         piece = piece.subarray(0, size - have);
       }
-      parts.push(piece);
-      have += piece.length;
+      // Copied piece by piece as the link delivers them: one 8 MiB copy at the end would keep the event loop
+      // from reading the socket for milliseconds, and the device would stall behind a full socket buffer.
+      have += piece.copy(chunk, have);
     }
-    if (parts.length === 1) return parts[0];
-    // assembled straight into memory the writer threads share
-    const chunk = shared_chunk(have);
-    let at = 0;
-    for (const part of parts) at += part.copy(chunk, at);
-    return chunk;
+    if (have > 0) return chunk.subarray(0, have);
+    pool.give(chunk);
+    return Buffer.alloc(0);
   };
 }
 

@@ -93,6 +93,30 @@ export function shared_chunk(size: number): Buffer {
   return Buffer.from(new SharedArrayBuffer(size));
 }
 
+/**
+ * Shared chunks of one size, handed back once both threads are done with them: a fresh 8 MiB buffer per
+ * chunk is zero-filled and page-faulted in again each time, and left for the collector.
+ */
+export class ChunkPool {
+  private readonly free: Buffer[] = [];
+
+  constructor(
+    readonly size: number,
+    private readonly keep = 3,
+  ) {}
+
+  take(): Buffer {
+    return this.free.pop() ?? shared_chunk(this.size);
+  }
+
+  /** Takes back a chunk (or a view from its start) that nobody reads or writes any more. */
+  give(chunk: Buffer): void {
+    const memory = chunk.buffer;
+    if (!(memory instanceof SharedArrayBuffer) || memory.byteLength !== this.size || chunk.byteOffset !== 0) return;
+    if (this.free.length < this.keep) this.free.push(Buffer.from(memory));
+  }
+}
+
 export class CopyWriter {
   private readonly file = new ThreadChannel(FILE_THREAD);
   private readonly hash = new ThreadChannel(HASH_THREAD);
@@ -104,17 +128,22 @@ export class CopyWriter {
     await Promise.all([this.file.call({ op: 'open', path }), sha256 ? this.hash.call({ op: 'open' }) : null]);
   }
 
-  /** Resolves once the chunk is in the file and the digest; the chunk must not be changed before. */
+  /**
+   * Resolves once the chunk is in the file and the digest; the chunk must not be changed before. Settles only
+   * when both threads answered, even when one fails, so the caller may reuse the chunk's memory after.
+   */
   async write(chunk: Buffer): Promise<void> {
     let data = chunk;
     if (!(chunk.buffer instanceof SharedArrayBuffer)) {
       data = shared_chunk(chunk.length);
       chunk.copy(data);
     }
-    await Promise.all([
+    const [file, hash] = await Promise.allSettled([
       this.file.call({ op: 'write', data }),
       this.hashing ? this.hash.call({ op: 'write', data }) : null,
     ]);
+    if (file.status === 'rejected') throw file.reason;
+    if (hash.status === 'rejected') throw hash.reason;
   }
 
   /** Closes the file (every write has been answered by then) and gives the digest ("" without one). */
