@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppSettings, MediaItem, TransferOptions, TransferReport } from '../shared/records.js';
 import { AppShell, INITIAL_SETTINGS } from './app-shell';
-import { createFakeApi, media, status } from './testing/fake-api';
+import { createFakeApi, media, progress, status } from './testing/fake-api';
 
 afterEach(cleanup);
 
@@ -298,6 +298,39 @@ describe('the start action', () => {
     expect(screen.getByTestId('count-converted').textContent).toBe('0');
     await waitFor(() => expect(api.callsOf('listMedia').length).toBe(before + 1));
     expect(api.callsOf('getTransferHistory').length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('pause and resume', () => {
+  const title = () => screen.getByTestId('progress-title').textContent;
+
+  it('show at once when the core accepts them, though a copy held mid-file sends no progress meanwhile', async () => {
+    const api = await renderConnected([media()], {}, { startTransfer: () => new Promise(() => {}) });
+    fireEvent.click(screen.getByTestId('start-transfer'));
+    act(() => api.emit('onTransferProgress', progress({ totalFiles: 1, currentFileName: 'IMG_1.JPG' })));
+    await act(async () => fireEvent.click(screen.getByTestId('pause')));
+    expect(api.callsOf('pauseTransfer')).toHaveLength(1);
+    expect(title()).toBe('Transfer Paused');
+    expect(screen.getByTestId('tile-speed').textContent).toBe('0 B/s');
+    await act(async () => fireEvent.click(screen.getByTestId('resume')));
+    expect(api.callsOf('resumeTransfer')).toHaveLength(1);
+    expect(title()).toBe('Transferring Media...');
+    expect(screen.getByTestId('pause')).toBeTruthy();
+  });
+
+  it('leave the panel as it was when the core refuses them', async () => {
+    const api = await renderConnected(
+      [media()],
+      {},
+      {
+        startTransfer: () => new Promise(() => {}),
+        pauseTransfer: () => Promise.reject(new Error('no run')),
+      },
+    );
+    fireEvent.click(screen.getByTestId('start-transfer'));
+    act(() => api.emit('onTransferProgress', progress({ totalFiles: 1 })));
+    await act(async () => fireEvent.click(screen.getByTestId('pause')));
+    expect(title()).toBe('Transferring Media...');
   });
 });
 

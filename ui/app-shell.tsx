@@ -313,6 +313,10 @@ function Shell({ api }: { api: VantorelApi }) {
       },
     );
   };
+  // A provider that holds a copy mid-file while paused sends no progress until it resumes, so the panel would
+  // keep offering Pause and never Resume; an accepted pause or resume therefore shows at once.
+  const followRunState = (from: TransferProgress['state'], to: TransferProgress['state']) =>
+    setProgress((p) => (p && p.state === from ? { ...p, state: to } : p));
   const startAction = () => {
     if (deleteAfterTransfer) setDeleteConfirmOpen(true);
     else startRun(false);
@@ -500,8 +504,8 @@ function Shell({ api }: { api: VantorelApi }) {
         <TransferProgressPanel
           progress={progress}
           lang={lang}
-          onPause={() => void api.pauseTransfer().catch(ignore)}
-          onResume={() => void api.resumeTransfer().catch(ignore)}
+          onPause={() => void api.pauseTransfer().then(() => followRunState('running', 'paused'), ignore)}
+          onResume={() => void api.resumeTransfer().then(() => followRunState('paused', 'running'), ignore)}
           onCancel={() => void api.cancelTransfer().catch(ignore)}
         />
       )}
