@@ -73,10 +73,13 @@ export function DeviceStatusCard(props: {
       </div>
       <div className="min-w-0 flex-1 text-start">
         <div className="flex flex-wrap items-center gap-2">
-          <StateIcon className={`size-5 shrink-0 ${tone.icon}`} aria-hidden="true" />
-          <h2 className="font-bold" data-testid="device-state-title">
-            {t(lang, info.title)}
-          </h2>
+          {/* Icon and title stay together when a long title wraps, instead of leaving the icon on a line alone. */}
+          <span className="flex min-w-0 items-start gap-2">
+            <StateIcon className={`mt-0.5 size-5 shrink-0 ${tone.icon}`} aria-hidden="true" />
+            <h2 className="font-bold" data-testid="device-state-title">
+              {t(lang, info.title)}
+            </h2>
+          </span>
           {device?.name && state !== 'disconnected' && (
             <span className={`${pill} ${tone.pill}`} data-testid="pill-name">
               <bdi>{device.name}</bdi>
