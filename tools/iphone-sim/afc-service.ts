@@ -105,6 +105,15 @@ function cStrings(bytes: Buffer): string[] {
   return parts;
 }
 
+/** A FileRead answer goes out in pieces of this size, each read while the one before is on the link. */
+const READ_PIECE = 512 * 1024;
+
+function readAt(fd: number, into: Buffer, offset: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.read(fd, into, offset, length, position, (error, n) => (error ? reject(error) : resolve(n))),
+  );
+}
+
 /** Read buffers handed back once the socket has taken their bytes; a few cover two or three reads in flight. */
 const bufferPool: Buffer[] = [];
 const POOLED_MAX = 6;
@@ -325,24 +334,48 @@ export async function serveAfc(channel: ByteChannel, device: SimulatedDevice, ro
             if (!file.readable) throw new AfcFailure(AfcStatus.PermDenied);
             if (device.faults.unreadablePaths.has(file.devicePath)) throw new AfcFailure(AfcStatus.ReadError);
             const wanted = Math.min(Number(params.readBigUInt64LE(8)), MAX_READ);
-            // Read straight behind the header into a pooled buffer: one buffer and one write per answer, and no
-            // fresh 4 MiB allocation per request for the garbage collector to chase.
+            const position = file.position;
+            // Read straight behind the header into a pooled buffer, and no fresh 4 MiB allocation per request for
+            // the garbage collector to chase. The first piece is read before anything goes out, so a file that
+            // cannot be read still answers with a status; the rest is read while the first is on the link, as
+            // a device streams from its flash instead of leaving the link idle until the whole answer is read.
             const out = takeBuffer(AFC_HEADER_SIZE + wanted);
             let got: number;
+            let first: number;
             try {
-              got = fs.readSync(file.fd, out, AFC_HEADER_SIZE, wanted, file.position);
+              got = Math.max(0, Math.min(wanted, fs.fstatSync(file.fd).size - position));
+              first = fs.readSync(file.fd, out, AFC_HEADER_SIZE, Math.min(got, READ_PIECE), position);
             } catch (error) {
               giveBuffer(out);
               throw error;
             }
-            file.position += got;
-            const packet = out.subarray(0, AFC_HEADER_SIZE + got);
-            AFC_MAGIC.copy(packet, 0);
-            packet.writeBigUInt64LE(BigInt(packet.length), 8);
-            packet.writeBigUInt64LE(BigInt(AFC_HEADER_SIZE), 16);
-            packet.writeBigUInt64LE(packetNum, 24);
-            packet.writeBigUInt64LE(BigInt(AfcOp.Data), 32);
-            void channel.send(packet).then(() => giveBuffer(out));
+            // shorter than its size said (cut meanwhile): what was read is the answer
+            if (first < READ_PIECE) got = first;
+            AFC_MAGIC.copy(out, 0);
+            out.writeBigUInt64LE(BigInt(AFC_HEADER_SIZE + got), 8);
+            out.writeBigUInt64LE(BigInt(AFC_HEADER_SIZE), 16);
+            out.writeBigUInt64LE(packetNum, 24);
+            out.writeBigUInt64LE(BigInt(AfcOp.Data), 32);
+            let sent = channel.send(out.subarray(0, AFC_HEADER_SIZE + first));
+            for (let filled = first; filled < got;) {
+              if (channel.isClosed) return;
+              const n = await readAt(
+                file.fd,
+                out,
+                AFC_HEADER_SIZE + filled,
+                Math.min(got - filled, READ_PIECE),
+                position + filled,
+              ).catch(() => 0);
+              if (n === 0) {
+                // The header promised more than the file now gives: the host can only see the link cut.
+                channel.destroy();
+                return;
+              }
+              sent = channel.send(out.subarray(AFC_HEADER_SIZE + filled, AFC_HEADER_SIZE + filled + n));
+              filled += n;
+            }
+            file.position = position + got;
+            void sent.then(() => giveBuffer(out));
             await channel.drain();
             break;
           }
