@@ -2,8 +2,11 @@
 import type { AfcService, AfcStat, LockdownClient } from './device-services.js';
 
 export const DEFAULT_STAT_CONNECTIONS = 4;
-/** Requests kept in flight on each connection, so the device answers one while the next is on its way. */
-export const DEFAULT_STAT_DEPTH = 2;
+/**
+ * Requests kept in flight on each connection, so the device answers one while the next are on their way: a
+ * round trip is the link's latency plus both ends' own work, and two in flight left much of it uncovered.
+ */
+export const DEFAULT_STAT_DEPTH = 4;
 
 export class AfcStatPool {
   private constructor(
