@@ -2,7 +2,7 @@
 import { performance } from 'node:perf_hooks';
 
 export interface FaultSettings {
-  /** Delay added before each request is answered (lockdown, AFC, backup messages). */
+  /** Delay before each request is answered (lockdown, AFC, backup messages); AFC counts it from the request's arrival. */
   latencyMs?: number;
   /** Cap on the bytes per second the device sends, shared by all its connections; 0 or absent = none. */
   bandwidthBytesPerSec?: number;
