@@ -105,7 +105,7 @@ function cStrings(bytes: Buffer): string[] {
   return parts;
 }
 
-/** A FileRead answer goes out in pieces of this size, each read while the one before is on the link. */
+/** The first piece of a FileRead answer, read before anything goes out; the rest is read while it is on the link. */
 const READ_PIECE = 512 * 1024;
 
 function readAt(fd: number, into: Buffer, offset: number, length: number, position: number): Promise<number> {
@@ -359,13 +359,9 @@ export async function serveAfc(channel: ByteChannel, device: SimulatedDevice, ro
             let sent = channel.send(out.subarray(0, AFC_HEADER_SIZE + first));
             for (let filled = first; filled < got;) {
               if (channel.isClosed) return;
-              const n = await readAt(
-                file.fd,
-                out,
-                AFC_HEADER_SIZE + filled,
-                Math.min(got - filled, READ_PIECE),
-                position + filled,
-              ).catch(() => 0);
+              const n = await readAt(file.fd, out, AFC_HEADER_SIZE + filled, got - filled, position + filled).catch(
+                () => 0,
+              );
               if (n === 0) {
                 // The header promised more than the file now gives: the host can only see the link cut.
                 channel.destroy();
