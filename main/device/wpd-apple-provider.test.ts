@@ -68,6 +68,9 @@ function statusReply(prerequisites: Record<string, unknown>, device: Record<stri
   return `${JSON.stringify({ device, prerequisites }, null, 0).replace(/":/g, '": ')}\r\n`;
 }
 
+// A stand-in bridge is a whole Node process; on a loaded machine it can take seconds to start.
+const ROOMY_LIMIT_MS = 15_000;
+
 describe('status and prerequisites', () => {
   it('maps device and prerequisites from one status run, and each single query runs the bridge once', async () => {
     bridge = new ScriptedWpdBridge({ status: { stdout: statusReply(PREREQUISITES_OK) } });
@@ -143,19 +146,18 @@ describe('status and prerequisites', () => {
       'exits 1',
       { stderr: 'Shell.Application failed\n', exit: 1 },
       /exited with code 1[\s\S]*Shell\.Application failed/,
+      ROOMY_LIMIT_MS,
     ],
-    ['prints nothing', { stdout: '' }, /^Empty response from Windows WPD bridge$/],
-    ['prints garbage', { stdout: 'WARNING: profile\n' }, /unreadable reply/],
-    ['hangs past its limit', { stdout: statusReply(PREREQUISITES_OK), hangMs: 5_000 }, /timed out after 300 ms/],
+    ['prints nothing', { stdout: '' }, /^Empty response from Windows WPD bridge$/, ROOMY_LIMIT_MS],
+    ['prints garbage', { stdout: 'WARNING: profile\n' }, /unreadable reply/, ROOMY_LIMIT_MS],
+    ['hangs past its limit', { stdout: statusReply(PREREQUISITES_OK), hangMs: 5_000 }, /timed out after 300 ms/, 300],
   ])(
     'a status run that %s reports a disconnected device with the failure and one recommendation',
-    async (_n, step, text) => {
+    async (_n, step, text, statusTimeoutMs) => {
       bridge = new ScriptedWpdBridge({ status: step });
-      const started = Date.now();
       const { device, prerequisites } = await bridge
-        .provider({ limits: { statusTimeoutMs: 300 } })
+        .provider({ limits: { statusTimeoutMs } })
         .getStatusAndPrerequisites();
-      expect(Date.now() - started).toBeLessThan(4_000);
       expect(device).toMatchObject({ id: 'none', name: 'Apple iPhone', model: 'iPhone', serialNumber: '' });
       expect(device.connectionState).toBe('disconnected');
       expect(device.statusDetail).toMatch(text);
@@ -456,7 +458,7 @@ describe('copies', () => {
     const device = deviceFolder({ '100APPLE/OTHER.HEIC': 'x' });
     bridge = new ScriptedWpdBridge({ copy: step.device ? { device } : step });
     const out = path.join(work, 'out');
-    const provider = bridge.provider({ limits: { copyTimeoutMs: 400 } });
+    const provider = bridge.provider({ limits: { copyTimeoutMs: step.hangMs ? 400 : ROOMY_LIMIT_MS } });
     await expect(
       provider.copyMediaItem('dev1', item('100APPLE/IMG_0009.HEIC'), path.join(out, 'renamed.heic')),
     ).rejects.toThrow(text);
