@@ -15,6 +15,7 @@ import type {
   TransferReport,
 } from '../shared/records.js';
 import type { VantorelApi } from '../shared/vantorel-api.js';
+import { DEFAULT_SETTINGS } from '../shared/default-settings.js';
 import { getApi } from './api';
 import { AppHeader, type TabId } from './app-header';
 import { ConnectionGuide } from './connection-guide';
@@ -33,20 +34,7 @@ import { TabView, type TabContext } from './tab-views';
 import { ThumbnailLoader } from './thumbnail-loader';
 
 /** Until the stored settings arrive: English, and onboarding counted as done so it cannot flash. */
-export const INITIAL_SETTINGS: AppSettings = {
-  language: 'en',
-  lastDestinationDir: '',
-  organizationMode: 'year_month',
-  separatePhotosAndVideos: true,
-  onlyNew: true,
-  verifyIntegrity: true,
-  convertHeicToJpg: false,
-  compressVideos4K: false,
-  autoBackupOnConnect: false,
-  providerPreference: 'auto',
-  onboardingCompleted: true,
-  demoMode: false,
-};
+export const INITIAL_SETTINGS: AppSettings = { ...DEFAULT_SETTINGS, language: 'en', onboardingCompleted: true };
 
 export const PAGE_SIZE = 200;
 

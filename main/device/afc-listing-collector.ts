@@ -1,23 +1,12 @@
 // Collects the AFC bridge's listing stream into media items and the scan-progress batches the window shows as they arrive.
 import type { ScanProgressCallback } from '../../shared/device-provider.js';
 import type { MediaItem } from '../../shared/records.js';
-import { asNumber, isProgressLine, mapMediaLine } from './afc-record-mapper.js';
+import { asNumber, isProgressLine, mapMediaLine, parseObjectLine } from './afc-record-mapper.js';
 
 /** Small batches while the first items arrive, so the library fills at once; larger ones after that. */
 const EARLY_BATCH = 50;
 const LATE_BATCH = 200;
 const EARLY_ITEM_COUNT = 200;
-
-function parseObject(line: string): Record<string, unknown> | null {
-  const text = line.trim();
-  if (!text.startsWith('{')) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
 export class AfcListingCollector {
   private readonly items: MediaItem[] = [];
@@ -38,7 +27,7 @@ export class AfcListingCollector {
 
   /** One complete output line; anything that is not a JSON object is skipped. */
   acceptLine(line: string): void {
-    const value = parseObject(line);
+    const value = parseObjectLine(line);
     if (!value) return;
     if (isProgressLine(value)) {
       this.acceptProgress(value);
@@ -61,7 +50,7 @@ export class AfcListingCollector {
 
   /** The unfinished last piece when the process ended: taken only as a media line. */
   acceptRemainder(remainder: string): void {
-    const value = parseObject(remainder);
+    const value = parseObjectLine(remainder);
     if (value && !isProgressLine(value)) this.acceptLine(remainder);
   }
 
