@@ -56,8 +56,10 @@ export function parseObjectLine(line: string): Raw | null {
   }
 }
 
-export function mapMediaLine(
+/** The fields every bridge's media line gives alike; each route then applies its own 4K rule and extras. */
+export function mapCommonMediaFields(
   line: Raw,
+  route: string,
   index: number,
   deviceId: string,
   now: () => Date = () => new Date(),
@@ -68,8 +70,8 @@ export function mapMediaLine(
   const extension = (text(line.extension) || path.extname(name)).toLowerCase();
   const sizeBytes = asNumber(line.sizeBytes) ?? 0;
   const capturedAt = text(line.capturedAt) || now().toISOString();
-  const item: MediaItem = {
-    id: afcMediaId(index, relativePath),
+  return {
+    id: pathMediaId(route, index, relativePath),
     deviceId,
     name,
     relativePath,
@@ -80,11 +82,21 @@ export function mapMediaLine(
     capturedAt,
     album: text(line.album) || 'Camera Roll',
     isHeic: extension === '.heic' || extension === '.heif',
-    is4K: type === 'video' && sizeBytes > FOUR_K_MIN_BYTES,
-    isLivePhoto: Boolean(line.isLivePhoto),
+    is4K: false,
     fingerprint: makeFingerprint(deviceId, relativePath, sizeBytes, capturedAt),
     smartCategory: 'camera',
   };
+}
+
+export function mapMediaLine(
+  line: Raw,
+  index: number,
+  deviceId: string,
+  now: () => Date = () => new Date(),
+): MediaItem {
+  const item = mapCommonMediaFields(line, 'afc', index, deviceId, now);
+  item.is4K = item.type === 'video' && item.sizeBytes > FOUR_K_MIN_BYTES;
+  item.isLivePhoto = Boolean(line.isLivePhoto);
   const liveVideo = text(line.livePhotoVideoPath);
   if (liveVideo) item.livePhotoVideoPath = liveVideo;
   const latitude = finite(line.latitude);

@@ -1,15 +1,12 @@
 // Turns the WPD bridge's media lines into media items and pairs Live Photos, which the Shell view does not show.
 import path from 'node:path';
-import { makeFingerprint } from '../../shared/fingerprint.js';
-import type { MediaItem, MediaType } from '../../shared/records.js';
-import { asNumber, getMimeType, pathMediaId } from './afc-record-mapper.js';
+import type { MediaItem } from '../../shared/records.js';
+import { asNumber, mapCommonMediaFields } from './afc-record-mapper.js';
 
 /** The Shell reports no resolution, so on this route a video counts as 4K by size alone above this. */
 const FOUR_K_MIN_BYTES = 120 * 1024 * 1024;
 
 type Raw = Record<string, unknown>;
-
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 export function mapWpdMediaLine(
   line: Raw,
@@ -17,30 +14,11 @@ export function mapWpdMediaLine(
   deviceId: string,
   now: () => Date = () => new Date(),
 ): MediaItem {
-  const name = text(line.name) ?? '';
-  const relativePath = text(line.relativePath) ?? '';
-  const type: MediaType = line.type === 'video' ? 'video' : 'photo';
-  const extension = (text(line.extension) || path.extname(name)).toLowerCase();
-  const sizeBytes = asNumber(line.sizeBytes) ?? 0;
-  const capturedAt = text(line.capturedAt) || now().toISOString();
+  const item = mapCommonMediaFields(line, 'wpd', index, deviceId, now);
   const width = asNumber(line.width);
   const height = asNumber(line.height);
-  const item: MediaItem = {
-    id: pathMediaId('wpd', index, relativePath),
-    deviceId,
-    name,
-    relativePath,
-    extension,
-    mimeType: getMimeType(extension),
-    type,
-    sizeBytes,
-    capturedAt,
-    album: text(line.album) || 'Camera Roll',
-    isHeic: extension === '.heic' || extension === '.heif',
-    is4K: type === 'video' && ((width ?? 0) >= 3840 || (height ?? 0) >= 2160 || sizeBytes > FOUR_K_MIN_BYTES),
-    fingerprint: makeFingerprint(deviceId, relativePath, sizeBytes, capturedAt),
-    smartCategory: 'camera',
-  };
+  item.is4K =
+    item.type === 'video' && ((width ?? 0) >= 3840 || (height ?? 0) >= 2160 || item.sizeBytes > FOUR_K_MIN_BYTES);
   if (width) item.width = width;
   if (height) item.height = height;
   return item;
