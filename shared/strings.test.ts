@@ -1,5 +1,6 @@
 // Checks the strings table's shape and the Arabic fall-back of `t`.
 import { afterEach, describe, expect, it } from 'vitest';
+import { APP_VERSION_LABEL } from './app-version.js';
 import { t, translations, type TranslationKey } from './strings.js';
 
 describe('translations', () => {
@@ -13,7 +14,11 @@ describe('translations', () => {
 
   it.each([
     ['ar', 'statusNeedsTrust', 'يرجى الضغط على "الوثوق بهذا الكمبيوتر" (Trust This Computer)'],
-    ['en', 'step4', 'Click "Refresh Connection" or enable "Demo Mode" to test v2.0 features immediately.'],
+    [
+      'en',
+      'step4',
+      `Click "Refresh Connection" or enable "Demo Mode" to test ${APP_VERSION_LABEL} features immediately.`,
+    ],
     ['ar', 'providerAuto', 'تلقائي (AFC السريع ← WPD)'],
     ['en', 'providerAuto', 'Auto (Fast AFC → WPD)'],
     ['en', 'statusLocked', 'Device is Locked — Please unlock screen'],

@@ -1,4 +1,5 @@
 // The window's interface texts in both languages, and the lookup that falls back to Arabic, the reference language.
+import { APP_VERSION_LABEL } from './app-version.js';
 import type { Language } from './records.js';
 
 const ar = {
@@ -24,7 +25,7 @@ const ar = {
   step1: 'تأكد من تثبيت Apple Devices (من Microsoft Store) أو iTunes لنظام Windows.',
   step2: 'وصّل الآيفون أو الآيباد بكابل USB (أو عبر نفس شبكة Wi-Fi بعد الإقران الأول).',
   step3: 'افتح قفل الشاشة واضغط على "الوثوق بهذا الكمبيوتر" (Trust This Computer) ثم أدخل رمز الدخول.',
-  step4: 'اضغط "تحديث الاتصال" أو فعّل "وضع التجربة" لاختبار جميع مزايا v2.0 فورًا.',
+  step4: `اضغط "تحديث الاتصال" أو فعّل "وضع التجربة" لاختبار جميع مزايا ${APP_VERSION_LABEL} فورًا.`,
   // Media library
   photos: 'صور',
   videos: 'فيديوهات',
@@ -145,7 +146,7 @@ const en: Partial<Record<TranslationKey, string>> = {
   step1: 'Install Apple Devices (Microsoft Store) or iTunes for Windows.',
   step2: 'Connect via USB cable (or local Wi-Fi after initial pairing).',
   step3: 'Unlock your device, tap "Trust This Computer", and enter your passcode.',
-  step4: 'Click "Refresh Connection" or enable "Demo Mode" to test v2.0 features immediately.',
+  step4: `Click "Refresh Connection" or enable "Demo Mode" to test ${APP_VERSION_LABEL} features immediately.`,
   // Media library
   photos: 'Photos',
   videos: 'Videos',

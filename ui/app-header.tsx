@@ -1,5 +1,6 @@
 // The window's header: identity, the six tabs and the language button; it stays at the top while content scrolls.
 import { Languages, Smartphone } from 'lucide-react';
+import { APP_VERSION_LABEL } from '../shared/app-version.js';
 import type { Language } from '../shared/records.js';
 import { t } from '../shared/strings.js';
 import { pick } from './pick';
@@ -44,7 +45,7 @@ export function AppHeader(props: {
           <div className="flex items-center gap-2">
             <h1 className="text-lg leading-tight font-bold">{t(lang, 'appName')}</h1>
             <span className="rounded-full bg-blue-100 px-2 py-0.5 text-[11px] font-bold text-blue-700" dir="ltr">
-              v3.6
+              {APP_VERSION_LABEL}
             </span>
           </div>
           <p className="max-w-xl truncate text-xs text-slate-500 2xl:max-w-80" title={t(lang, 'appSubtitle')}>

@@ -2,6 +2,7 @@
 // AppShell against a fake vantorelApi: start-up order, selection rules, the start action, status and history events.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { APP_VERSION_LABEL } from '../shared/app-version.js';
 import type { AppSettings, MediaItem, TransferOptions, TransferReport } from '../shared/records.js';
 import { AppShell, INITIAL_SETTINGS } from './app-shell';
 import { createFakeApi, media, progress, status } from './testing/fake-api';
@@ -57,7 +58,7 @@ describe('start-up', () => {
     expect(screen.queryByTestId('onboarding-dialog')).toBeNull();
 
     settings.resolve({ ...INITIAL_SETTINGS, language: 'ar', onboardingCompleted: false });
-    expect(await screen.findByText('مرحبًا بك في Vantorel Pro v3.0')).toBeTruthy();
+    expect(await screen.findByText(`مرحبًا بك في Vantorel Pro ${APP_VERSION_LABEL}`)).toBeTruthy();
     expect(document.documentElement.dir).toBe('rtl');
     expect(document.documentElement.lang).toBe('ar');
 

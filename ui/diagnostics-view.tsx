@@ -8,6 +8,7 @@ import type {
   ProviderPreference,
   UpdateCheckResult,
 } from '../shared/records.js';
+import { APP_VERSION_LABEL } from '../shared/app-version.js';
 import { t, type TranslationKey } from '../shared/strings.js';
 import { pick } from './pick';
 
@@ -216,7 +217,11 @@ export function DiagnosticsView(props: {
       <section className={`${card} flex flex-wrap items-center gap-4`}>
         <div className="min-w-0 flex-1">
           <h2 className="font-bold">
-            {pick(lang, 'التحقق من التحديثات التلقائية (v3.0.0)', 'Check for Updates (v3.0.0)')}
+            {pick(
+              lang,
+              `التحقق من التحديثات التلقائية (${APP_VERSION_LABEL})`,
+              `Check for Updates (${APP_VERSION_LABEL})`,
+            )}
           </h2>
           <p className="text-sm text-slate-500" data-testid="update-text">
             {update ? (

@@ -1,5 +1,6 @@
 // Greets the user on a first start; the only ways out are its two buttons, and the choice is stored.
 import { FlaskConical, FolderOpen, ShieldCheck, Smartphone, Usb } from 'lucide-react';
+import { APP_VERSION_LABEL } from '../shared/app-version.js';
 import type { Language } from '../shared/records.js';
 import { Modal } from './modal';
 import { pick } from './pick';
@@ -12,7 +13,11 @@ const STEPS = [
 
 export function OnboardingDialog(props: { lang: Language; onFinish: (useDemo: boolean) => void }) {
   const { lang } = props;
-  const title = pick(lang, 'مرحبًا بك في Vantorel Pro v3.0', 'Welcome to Vantorel Pro v3.0');
+  const title = pick(
+    lang,
+    `مرحبًا بك في Vantorel Pro ${APP_VERSION_LABEL}`,
+    `Welcome to Vantorel Pro ${APP_VERSION_LABEL}`,
+  );
   return (
     <Modal layer="onboarding" label={title} className="max-w-2xl">
       <div className="overflow-y-auto p-8 text-center" data-testid="onboarding-dialog">

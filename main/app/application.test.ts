@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { APP_VERSION, APP_VERSION_LABEL } from '../../shared/app-version.js';
 import type { MediaItem, ScanProgress, TransferOptions } from '../../shared/records.js';
 import { PersonalDataService } from '../services/personal-data-service.js';
 import { HeicConverter } from '../transfer/heic-converter.js';
@@ -40,7 +41,7 @@ describe('start-up', () => {
       'logger',
       'drives',
       'pdfReports',
-      'updates 3.6.0',
+      `updates ${APP_VERSION}`,
       'deviceManager',
       'transferEngine',
       'subscribe status',
@@ -49,7 +50,7 @@ describe('start-up', () => {
       'startPolling 3500',
     ]);
     const [first] = core.database.getLogs(500).reverse();
-    expect(first).toMatchObject({ category: 'app', message: 'Vantorel Pro v3.0 started' });
+    expect(first).toMatchObject({ category: 'app', message: `Vantorel Pro ${APP_VERSION_LABEL} started` });
     expect(JSON.parse(first.details!)).toEqual({ userDataDir: core.shell.getPath('userData') });
     await settle();
     // The forced polls of setDemoMode (step 5) and startPolling (step 11) both reached the window.

@@ -1,4 +1,5 @@
 // Start-up, the window's life and shutdown of the core, in their fixed order, on whichever desktop shell runs it.
+import { APP_VERSION, APP_VERSION_LABEL } from '../../shared/app-version.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import { createHandlerTable } from './api-handlers.js';
 import { AutoBackup } from './auto-backup.js';
@@ -18,7 +19,6 @@ import { mainWindowOptions } from './main-window.js';
 import { createDispatcher } from './request-dispatcher.js';
 import { CLOSE_CONFIRMATION } from './ui-texts.js';
 
-export const APP_VERSION = '3.6.0';
 export const POLL_INTERVAL_MS = 3500;
 
 /** How each service is made; the composition root passes the real classes, tests pass their own. */
@@ -62,7 +62,7 @@ export class VantorelApplication {
     await database.init();
     // 3: the logger, and the first line.
     const logger = factories.logger(database);
-    logger.info('app', 'Vantorel Pro v3.0 started', { userDataDir });
+    logger.info('app', `Vantorel Pro ${APP_VERSION_LABEL} started`, { userDataDir });
     // 4: the services that need nothing but their settings.
     const drives = factories.drives();
     const pdfReports = factories.pdfReports(shell);

@@ -133,6 +133,7 @@ describe('diagnostics file', () => {
     expect(Object.keys(report)).toEqual([
       'exportedAt',
       'app',
+      'appVersion',
       'system',
       'context',
       'settings',

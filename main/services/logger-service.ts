@@ -2,6 +2,7 @@
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import type { DatabaseService } from '../database/database-service.js';
+import { APP_VERSION } from '../../shared/app-version.js';
 import type { LogEntry } from '../../shared/records.js';
 
 export type LoggerLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -76,6 +77,8 @@ export class LoggerService {
     const report = {
       exportedAt: new Date().toISOString(),
       app: 'Vantorel',
+      // Which build wrote the file, so a report from a user's machine can be matched to its release.
+      appVersion: APP_VERSION,
       system: {
         platform: os.platform(),
         release: os.release(),

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { APP_VERSION_LABEL } from '../../shared/app-version.js';
 import type { TransferReport } from '../../shared/records.js';
 
 /** The shell's hidden web view: loads the page (scripts off) and prints it. */
@@ -9,7 +10,7 @@ export type PdfPrinter = (html: string, options: { pageSize: 'A4'; printBackgrou
 
 export const REPORT_TEXTS = {
   title: 'شهادة نقل والتحقق من سلامة الوسائط',
-  subtitle: 'Vantorel Pro v3.0 — تقرير رسمي معتمد ببصمة SHA-256',
+  subtitle: `Vantorel Pro ${APP_VERSION_LABEL} — تقرير رسمي معتمد ببصمة SHA-256`,
   customerLabel: 'اسم العميل:',
   noCustomer: 'عميل / مستخدم شخصي',
   deviceLabel: 'الجهاز:',

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, startCore, windowTestsRunnable, type RunningCore } from './ui-harness.js';
+import { APP_VERSION_LABEL } from '../../shared/app-version.js';
 
 const runnable = windowTestsRunnable('ui-window tests');
 const shotsDir = process.env.VANTOREL_SHOTS_DIR ?? path.join(os.tmpdir(), 'vantorel-ui-shots');
@@ -55,7 +56,7 @@ describe.skipIf(!runnable)('the window against the core in demo mode', () => {
     await page.getByTestId('onboarding-dialog').waitFor();
     expect(await html()).toEqual({ dir: 'rtl', lang: 'ar' });
     expect(await page.evaluate('window.__onboardingLtr')).toBe(false);
-    await expect(page.getByText('مرحبًا بك في Vantorel Pro v3.0').isVisible()).resolves.toBe(true);
+    await expect(page.getByText(`مرحبًا بك في Vantorel Pro ${APP_VERSION_LABEL}`).isVisible()).resolves.toBe(true);
     await shot('onboarding-ar');
   });
 
