@@ -3,27 +3,48 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { APP_VERSION_LABEL } from './app-version.js';
 import { t, translations, type TranslationKey } from './strings.js';
 
+const ARABIC_LETTER = /[\u0600-\u06FF\u0750-\u077F\uFB50-\uFDFF\uFE70-\uFEFF]/;
+
+/**
+ * Latin words an Arabic text may hold: names of products, services and devices, the phone's own button label,
+ * units and format names. Anything else in Latin letters is English that slipped into the Arabic table.
+ */
+const NAMES_IN_ARABIC = new Set(
+  (
+    'Vantorel Pro Apple Devices Microsoft Store iTunes Windows USB Wi-Fi Trust This Computer Demo AFC WPD ' +
+    `usbmuxd Mobile Device Service Portable HEIC JPG SHA-256 MB K ${APP_VERSION_LABEL} ` +
+    // languageLabel names both languages in their own words, by design.
+    'Language'
+  ).split(' '),
+);
+
 describe('translations', () => {
-  it('gives both languages the same 108 keys, none empty', () => {
-    const ar = Object.keys(translations.ar).sort();
-    expect(ar).toHaveLength(108);
-    expect(Object.keys(translations.en).sort()).toEqual(ar);
+  const keys = Object.keys(translations.ar) as TranslationKey[];
+
+  it('gives every key a non-empty text in both languages, and no language a key of its own', () => {
+    expect(Object.keys(translations.en).sort()).toEqual([...keys].sort());
     for (const lang of ['ar', 'en'] as const)
-      for (const key of ar) expect(translations[lang][key as TranslationKey], `${lang}.${key}`).toBeTruthy();
+      for (const key of keys) expect(translations[lang][key]?.trim(), `${lang}.${key}`).toBeTruthy();
   });
 
-  it.each([
-    ['ar', 'statusNeedsTrust', 'يرجى الضغط على "الوثوق بهذا الكمبيوتر" (Trust This Computer)'],
-    [
-      'en',
-      'step4',
-      `Click "Refresh Connection" or enable "Demo Mode" to test ${APP_VERSION_LABEL} features immediately.`,
-    ],
-    ['ar', 'providerAuto', 'تلقائي (AFC السريع ← WPD)'],
-    ['en', 'providerAuto', 'Auto (Fast AFC → WPD)'],
-    ['en', 'statusLocked', 'Device is Locked — Please unlock screen'],
-  ] as const)('keeps the literal punctuation of %s.%s', (lang, key, text) => {
-    expect(t(lang, key)).toBe(text);
+  it('keeps Arabic letters out of the English table, except where a text names Arabic itself', () => {
+    const arabicInEnglish = keys.filter((k) => k !== 'languageLabel' && ARABIC_LETTER.test(translations.en[k]!));
+    expect(arabicInEnglish).toEqual([]);
+  });
+
+  it('keeps English words out of the Arabic table, outside names', () => {
+    const english = keys.flatMap((k) =>
+      (translations.ar[k]!.match(/[A-Za-z][A-Za-z0-9.+-]*/g) ?? [])
+        .map((w) => w.replace(/\.$/, ''))
+        .filter((w) => !NAMES_IN_ARABIC.has(w))
+        .map((w) => `${k}: ${w}`),
+    );
+    expect(english).toEqual([]);
+  });
+
+  it('gives every Arabic text Arabic letters, unless it is a name alone', () => {
+    const names = new Set<TranslationKey>(['appName']);
+    expect(keys.filter((k) => !names.has(k) && !ARABIC_LETTER.test(translations.ar[k]!))).toEqual([]);
   });
 });
 

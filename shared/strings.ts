@@ -121,6 +121,10 @@ const ar = {
   cleanerSelectForTransfer: 'تحديد للنقل وتفريغ المساحة',
   cleanerNoDuplicates: 'ممتاز! لم يتم العثور على ملفات مكررة محتملة.',
   cleanerPotentialSavings: 'مساحة يمكن توفيرها',
+  // A screen that failed to draw
+  screenErrorTitle: 'تعذّر عرض هذه الشاشة',
+  screenErrorBody: 'حدث خطأ غير متوقع أثناء عرض هذه الشاشة. بياناتك وعمليات النقل الجارية لم تتأثر.',
+  screenErrorBack: 'العودة إلى مكتبة الوسائط',
 } as const;
 
 const en: Partial<Record<TranslationKey, string>> = {
@@ -242,6 +246,11 @@ const en: Partial<Record<TranslationKey, string>> = {
   cleanerSelectForTransfer: 'Select to Transfer & Free Space',
   cleanerNoDuplicates: 'Great! No potential duplicate files found.',
   cleanerPotentialSavings: 'Potential Space Savings',
+  // A screen that failed to draw
+  screenErrorTitle: 'This screen could not be shown',
+  screenErrorBody:
+    'Something unexpected went wrong while drawing this screen. Your data and any running transfer are not affected.',
+  screenErrorBack: 'Back to the Media Library',
 };
 
 export type TranslationKey = keyof typeof ar;

@@ -21,6 +21,7 @@ import { AppHeader, type TabId } from './app-header';
 import { ConnectionGuide } from './connection-guide';
 import { DeleteConfirmDialog } from './delete-confirm-dialog';
 import { DeviceStatusCard } from './device-status-card';
+import { ErrorBoundary } from './error-boundary';
 import { albumList, DEFAULT_FILTER, filterMedia, sortMedia, type LibraryFilter } from './library-filter';
 import type { ViewMode } from './media-card';
 import { MediaLibraryView } from './media-library-view';
@@ -251,7 +252,7 @@ function Shell({ api }: { api: VantorelApi }) {
   const groups = useMemo(() => {
     const g = { photo: { count: 0, bytes: 0 }, video: { count: 0, bytes: 0 } };
     for (const i of mediaList) {
-      const group = g[i.type];
+      const group = i.type === 'photo' ? g.photo : i.type === 'video' ? g.video : undefined;
       if (group) {
         group.count++;
         group.bytes += i.sizeBytes;
@@ -388,80 +389,89 @@ function Shell({ api }: { api: VantorelApi }) {
       )}
 
       <main className={`mt-3 min-h-0 flex-1 ${activeTab === 'library' && connected ? 'flex' : 'overflow-y-auto'}`}>
-        {activeTab === 'library' &&
-          (connected ? (
-            <div className="flex min-h-0 w-full flex-col border-t border-slate-200 max-md:overflow-y-auto md:flex-row">
-              <MediaLibraryView
+        <ErrorBoundary
+          lang={lang}
+          resetKeys={[activeTab, mediaList, connected]}
+          onRecover={() => {
+            setActiveTab('library');
+            setFilter({ ...DEFAULT_FILTER });
+          }}
+        >
+          {activeTab === 'library' &&
+            (connected ? (
+              <div className="flex min-h-0 w-full flex-col border-t border-slate-200 max-md:overflow-y-auto md:flex-row">
+                <MediaLibraryView
+                  lang={lang}
+                  items={mediaList}
+                  filtered={filtered}
+                  visible={visible}
+                  albums={albums}
+                  photos={groups.photo}
+                  videos={groups.video}
+                  selection={selection}
+                  filter={filter}
+                  viewMode={viewMode}
+                  loading={loadingMedia}
+                  scanProgress={scanProgress}
+                  onChangeFilter={(patch) => setFilter((f) => ({ ...f, ...patch }))}
+                  onResetFilter={() => setFilter({ ...DEFAULT_FILTER })}
+                  onChangeViewMode={setViewMode}
+                  onChooseType={(type) => {
+                    setFilter((f) => ({ ...f, type }));
+                    selectWhere((i) => type === 'all' || i.type === type);
+                  }}
+                  onSelectNew={() => {
+                    setFilter((f) => ({ ...f, transferStatus: 'not_transferred' }));
+                    selectWhere((i) => !i.alreadyTransferred);
+                  }}
+                  onSelectTransferred={() => {
+                    setFilter((f) => ({ ...f, transferStatus: 'transferred' }));
+                    selectWhere((i) => i.alreadyTransferred === true);
+                  }}
+                  onSelectAll={() => setSelection(new Set(filtered.map((i) => i.id)))}
+                  onClearSelection={() => setSelection(new Set())}
+                  onLoadMore={() => setVisibleCount((n) => n + PAGE_SIZE)}
+                  onToggle={toggle}
+                  onPreview={setPreviewItem}
+                  onRequestThumbnail={requestThumbnail}
+                />
+                <TransferOptionsPanel
+                  lang={lang}
+                  destinationDir={settings.lastDestinationDir}
+                  externalDrives={externalDrives}
+                  organizationMode={settings.organizationMode}
+                  separatePhotosAndVideos={settings.separatePhotosAndVideos ?? true}
+                  onlyNew={settings.onlyNew}
+                  verifyIntegrity={settings.verifyIntegrity}
+                  convertHeicToJpg={settings.convertHeicToJpg}
+                  compressVideos4K={settings.compressVideos4K}
+                  autoBackupOnConnect={settings.autoBackupOnConnect}
+                  deleteAfterTransfer={deleteAfterTransfer}
+                  selectedCount={selectedItems.length}
+                  selectedTotalBytes={selectedBytes}
+                  canStart={canStart}
+                  onSelectFolder={chooseDestination}
+                  onSelectDrive={(path) => applySettings({ lastDestinationDir: path })}
+                  onChangeOrganization={(organizationMode) => applySettings({ organizationMode })}
+                  onChangeSeparatePhotosVideos={(separatePhotosAndVideos) => applySettings({ separatePhotosAndVideos })}
+                  onChangeOnlyNew={(onlyNew) => applySettings({ onlyNew })}
+                  onChangeVerifyIntegrity={(verifyIntegrity) => applySettings({ verifyIntegrity })}
+                  onChangeConvertHeic={(convertHeicToJpg) => applySettings({ convertHeicToJpg })}
+                  onChangeCompress4K={(compressVideos4K) => applySettings({ compressVideos4K })}
+                  onChangeAutoBackup={(autoBackupOnConnect) => applySettings({ autoBackupOnConnect })}
+                  onChangeDeleteAfter={setDeleteAfterTransfer}
+                  onStartTransfer={startAction}
+                />
+              </div>
+            ) : (
+              <ConnectionGuide
                 lang={lang}
-                items={mediaList}
-                filtered={filtered}
-                visible={visible}
-                albums={albums}
-                photos={groups.photo}
-                videos={groups.video}
-                selection={selection}
-                filter={filter}
-                viewMode={viewMode}
-                loading={loadingMedia}
-                scanProgress={scanProgress}
-                onChangeFilter={(patch) => setFilter((f) => ({ ...f, ...patch }))}
-                onResetFilter={() => setFilter({ ...DEFAULT_FILTER })}
-                onChangeViewMode={setViewMode}
-                onChooseType={(type) => {
-                  setFilter((f) => ({ ...f, type }));
-                  selectWhere((i) => type === 'all' || i.type === type);
-                }}
-                onSelectNew={() => {
-                  setFilter((f) => ({ ...f, transferStatus: 'not_transferred' }));
-                  selectWhere((i) => !i.alreadyTransferred);
-                }}
-                onSelectTransferred={() => {
-                  setFilter((f) => ({ ...f, transferStatus: 'transferred' }));
-                  selectWhere((i) => i.alreadyTransferred === true);
-                }}
-                onSelectAll={() => setSelection(new Set(filtered.map((i) => i.id)))}
-                onClearSelection={() => setSelection(new Set())}
-                onLoadMore={() => setVisibleCount((n) => n + PAGE_SIZE)}
-                onToggle={toggle}
-                onPreview={setPreviewItem}
-                onRequestThumbnail={requestThumbnail}
+                onRefresh={() => void refreshDevice()}
+                onEnableDemo={() => applySettings({ demoMode: true })}
               />
-              <TransferOptionsPanel
-                lang={lang}
-                destinationDir={settings.lastDestinationDir}
-                externalDrives={externalDrives}
-                organizationMode={settings.organizationMode}
-                separatePhotosAndVideos={settings.separatePhotosAndVideos ?? true}
-                onlyNew={settings.onlyNew}
-                verifyIntegrity={settings.verifyIntegrity}
-                convertHeicToJpg={settings.convertHeicToJpg}
-                compressVideos4K={settings.compressVideos4K}
-                autoBackupOnConnect={settings.autoBackupOnConnect}
-                deleteAfterTransfer={deleteAfterTransfer}
-                selectedCount={selectedItems.length}
-                selectedTotalBytes={selectedBytes}
-                canStart={canStart}
-                onSelectFolder={chooseDestination}
-                onSelectDrive={(path) => applySettings({ lastDestinationDir: path })}
-                onChangeOrganization={(organizationMode) => applySettings({ organizationMode })}
-                onChangeSeparatePhotosVideos={(separatePhotosAndVideos) => applySettings({ separatePhotosAndVideos })}
-                onChangeOnlyNew={(onlyNew) => applySettings({ onlyNew })}
-                onChangeVerifyIntegrity={(verifyIntegrity) => applySettings({ verifyIntegrity })}
-                onChangeConvertHeic={(convertHeicToJpg) => applySettings({ convertHeicToJpg })}
-                onChangeCompress4K={(compressVideos4K) => applySettings({ compressVideos4K })}
-                onChangeAutoBackup={(autoBackupOnConnect) => applySettings({ autoBackupOnConnect })}
-                onChangeDeleteAfter={setDeleteAfterTransfer}
-                onStartTransfer={startAction}
-              />
-            </div>
-          ) : (
-            <ConnectionGuide
-              lang={lang}
-              onRefresh={() => void refreshDevice()}
-              onEnableDemo={() => applySettings({ demoMode: true })}
-            />
-          ))}
-        {activeTab !== 'library' && <TabView tab={activeTab} ctx={tabContext} />}
+            ))}
+          {activeTab !== 'library' && <TabView tab={activeTab} ctx={tabContext} />}
+        </ErrorBoundary>
       </main>
 
       {!settings.onboardingCompleted && (

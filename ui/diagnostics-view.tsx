@@ -57,7 +57,10 @@ const PROVIDERS: readonly [ProviderPreference, TranslationKey][] = [
   ['wpd', 'providerWpd'],
 ];
 
-const LEVEL_TONES: Record<string, string> = { error: 'text-red-400', warn: 'text-amber-400' };
+const LEVEL_TONES = new Map([
+  ['error', 'text-red-400'],
+  ['warn', 'text-amber-400'],
+]);
 
 /** The time of day of an ISO text: its characters 12 to 19. */
 export function logTime(timestamp: string): string {
@@ -292,7 +295,7 @@ export function DiagnosticsView(props: {
               <li key={entry.id} className="[overflow-wrap:anywhere]" data-testid="log-row">
                 <span className="text-slate-400">{logTime(entry.timestamp)}</span>{' '}
                 <span
-                  className={LEVEL_TONES[String(entry.level).toLowerCase()] ?? 'text-sky-400'}
+                  className={LEVEL_TONES.get(String(entry.level).toLowerCase()) ?? 'text-sky-400'}
                   data-testid="log-level"
                 >
                   [{String(entry.level).toUpperCase()}]

@@ -7,13 +7,15 @@ import { media } from './testing/fake-api';
 const ids = (items: readonly MediaItem[]) => items.map((i) => i.id);
 
 describe('groupByCategory', () => {
-  it('keeps input order per card, counts an item without a category as camera and drops unknown ones', () => {
+  it('keeps input order per card, counts an item without a category as camera and drops unknown ones, Object member names included', () => {
     const items = [
       media({ id: 'a', smartCategory: 'screenshots', sizeBytes: 100 }),
       media({ id: 'b', smartCategory: undefined as unknown as MediaItem['smartCategory'], sizeBytes: 5 }),
       media({ id: 'c', smartCategory: 'portraits' as MediaItem['smartCategory'] }),
       media({ id: 'd', smartCategory: 'camera', sizeBytes: 7 }),
       media({ id: 'e', smartCategory: 'screenshots', sizeBytes: 50 }),
+      media({ id: 'f', smartCategory: 'constructor' as MediaItem['smartCategory'] }),
+      media({ id: 'g', smartCategory: '__proto__' as MediaItem['smartCategory'] }),
     ];
     const groups = groupByCategory(items);
     expect(ids(groups.screenshots.items)).toEqual(['a', 'e']);
@@ -22,6 +24,8 @@ describe('groupByCategory', () => {
     expect(groups.camera.totalBytes).toBe(12);
     const shown = Object.values(groups).flatMap((g) => ids(g.items));
     expect(shown).not.toContain('c');
+    expect(shown).not.toContain('f');
+    expect(shown).not.toContain('g');
     expect(Object.keys(groups)).toHaveLength(7);
   });
 });

@@ -27,15 +27,15 @@ const sizeOf = (item: MediaItem) => (Number.isFinite(item.sizeBytes) && item.siz
 
 /** One group per card key, in input order; an item without a category is a camera item, an unknown one is on no card. */
 export function groupByCategory(items: readonly MediaItem[]): Record<SmartCategory, MediaGroup> {
-  const groups = {} as Record<SmartCategory, MediaGroup>;
-  for (const { key } of SMART_CATEGORIES) groups[key] = { items: [], totalBytes: 0 };
+  // Categories come from data: a Map, so a category named like an Object member ("constructor") is just unknown.
+  const byKey = new Map<string, MediaGroup>(SMART_CATEGORIES.map(({ key }) => [key, { items: [], totalBytes: 0 }]));
   for (const item of items) {
-    const group = groups[item.smartCategory || 'camera'] as MediaGroup | undefined;
+    const group = byKey.get(item.smartCategory || 'camera');
     if (!group) continue;
     group.items.push(item);
     group.totalBytes += sizeOf(item);
   }
-  return groups;
+  return Object.fromEntries(byKey) as Record<SmartCategory, MediaGroup>;
 }
 
 /** Place groups, largest first; equal sizes keep the order in which their labels first occur. */

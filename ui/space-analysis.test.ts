@@ -92,14 +92,16 @@ describe('duplicate groups', () => {
     expect(space.potentialSavings).toBe(4 * MiB + 3);
   });
 
-  it('counts an item in both the heavy list and the duplicate savings', () => {
+  it('counts each byte of the savings once, when a heavy file is also an extra copy', () => {
     const day = '2026-05-05T10:00:00.000Z';
     const space = analyzeSpace([
-      media({ id: 'v1', type: 'video', sizeBytes: 20 * MiB, capturedAt: day }),
-      media({ id: 'v2', type: 'video', sizeBytes: 20 * MiB, capturedAt: day }),
+      media({ id: 'v1', type: 'video', sizeBytes: 100 * MiB, capturedAt: day }),
+      media({ id: 'v2', type: 'video', sizeBytes: 100 * MiB, capturedAt: day }),
+      media({ id: 'p1', type: 'photo', sizeBytes: 1 * MiB, capturedAt: day }),
     ]);
-    expect(space.largestTotal).toBe(40 * MiB);
-    expect(space.duplicateSavings).toBe(20 * MiB);
-    expect(space.potentialSavings).toBe(60 * MiB);
+    expect(space.largestTotal).toBe(200 * MiB);
+    expect(space.duplicateSavings).toBe(100 * MiB);
+    // 201 MB in all: the savings can never exceed what is there.
+    expect(space.potentialSavings).toBe(200 * MiB);
   });
 });

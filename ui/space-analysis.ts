@@ -55,6 +55,11 @@ export function analyzeSpace(items: readonly MediaItem[]): SpaceAnalysis {
   const largest = largestFiles(items);
   const largestTotal = largest.reduce((n, i) => n + bytes(i), 0);
   const duplicates = duplicateGroups(items);
-  const duplicateSavings = extraCopies(duplicates).reduce((n, i) => n + bytes(i), 0);
-  return { largest, largestTotal, duplicates, duplicateSavings, potentialSavings: duplicateSavings + largestTotal };
+  const copies = extraCopies(duplicates);
+  const duplicateSavings = copies.reduce((n, i) => n + bytes(i), 0);
+  // A large file can also be an extra copy: each item's bytes count once.
+  const freed = new Map<string, MediaItem>();
+  for (const item of [...largest, ...copies]) freed.set(item.id, item);
+  const potentialSavings = [...freed.values()].reduce((n, i) => n + bytes(i), 0);
+  return { largest, largestTotal, duplicates, duplicateSavings, potentialSavings };
 }

@@ -95,7 +95,9 @@ describe('parentFolder', () => {
     ['/home/me/Photos/IMG_1.JPG', '/home/me/Photos'],
     ['C:/Photos/mixed\\IMG_1.JPG', 'C:/Photos/mixed'],
     ['IMG_1.JPG', 'IMG_1.JPG'],
-    ['/IMG_1.JPG', '/IMG_1.JPG'],
+    ['/IMG_1.JPG', '/'],
+    ['D:\\IMG_1.JPG', 'D:\\'],
+    ['E:/IMG_1.JPG', 'E:/'],
   ])('%s opens %s', (path, expected) => {
     expect(parentFolder(path)).toBe(expected);
   });

@@ -67,10 +67,16 @@ export function filePercent(p: TransferProgress): number {
   return 0;
 }
 
-/** The folder a history row's button opens: the text before the last separator, unless that is the first character. */
+/**
+ * The folder a history row's button opens: the text before the last separator. A file at a drive's or the
+ * file system's root opens that root with its separator ("D:" alone names the drive's current folder on Windows).
+ */
 export function parentFolder(destinationPath: string): string {
   const cut = Math.max(destinationPath.lastIndexOf('\\'), destinationPath.lastIndexOf('/'));
-  return cut > 0 ? destinationPath.slice(0, cut) : destinationPath;
+  if (cut < 0) return destinationPath;
+  const parent = destinationPath.slice(0, cut);
+  if (parent === '' || /^[A-Za-z]:$/.test(parent)) return destinationPath.slice(0, cut + 1);
+  return parent;
 }
 
 export function errorText(err: unknown): string {

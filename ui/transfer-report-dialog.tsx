@@ -64,7 +64,7 @@ export function TransferReportDialog(props: {
       </div>
       <ul className="min-h-0 flex-1 divide-y divide-slate-100 overflow-y-auto px-4" data-testid="report-items">
         {report.items.map((item, i) => {
-          const { icon: Icon, tone } = STATUS_ICON[item.status] ?? STATUS_ICON.failed;
+          const { icon: Icon, tone } = STATUS_ICON[Object.hasOwn(STATUS_ICON, item.status) ? item.status : 'failed'];
           return (
             <li key={`${item.mediaId}-${i}`} className="flex items-start gap-3 py-2 text-start">
               <Icon className={`mt-0.5 size-4 shrink-0 ${tone}`} aria-label={item.status} />
