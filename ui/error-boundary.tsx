@@ -14,17 +14,17 @@ interface Props {
 }
 
 export class ErrorBoundary extends Component<Props, { error: Error | null }> {
-  state: { error: Error | null } = { error: null };
+  override state: { error: Error | null } = { error: null };
 
   static getDerivedStateFromError(error: unknown) {
     return { error: error instanceof Error ? error : new Error(String(error)) };
   }
 
-  componentDidCatch(error: Error, info: ErrorInfo) {
+  override componentDidCatch(error: Error, info: ErrorInfo) {
     console.error('A screen failed to draw:', error, info.componentStack);
   }
 
-  componentDidUpdate(prev: Props) {
+  override componentDidUpdate(prev: Props) {
     const before = prev.resetKeys ?? [];
     const now = this.props.resetKeys ?? [];
     if (this.state.error && (before.length !== now.length || now.some((k, i) => k !== before[i])))
@@ -36,7 +36,7 @@ export class ErrorBoundary extends Component<Props, { error: Error | null }> {
     this.setState({ error: null });
   };
 
-  render() {
+  override render() {
     const { error } = this.state;
     if (!error) return this.props.children;
     const { lang } = this.props;
