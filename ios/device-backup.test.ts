@@ -154,10 +154,14 @@ describe('mobilebackup2 against a scripted device', () => {
         name('/var/mobile/broken'),
         name('UDID1/aa/aaaa'),
         block(0x0b, 'device read error'),
+        name('/var/mobile/Library/AddressBook/AddressBook.sqlitedb'),
+        name('UDID1/31/31bb7ba8914766d4ba40d6dfb6113c8b614be442'),
+        block(0x0c, 'whole '),
+        block(0x0c, 'address book'),
+        block(0x0b, ''),
         name('/var/mobile/cut'),
         name('UDID1/bb/bbbb'),
         block(0x0c, 'first half'),
-        block(0x0b, 'read failed mid-file'),
         u32(0),
       ]),
     );
@@ -180,14 +184,16 @@ describe('mobilebackup2 against a scripted device', () => {
 
     peer.send(frame(['DLMessageProcessMessage', { ErrorCode: 0 }]));
     const result = await running;
-    expect(result.stored).toEqual(['UDID1/3d/3d0d7e5fb2ce288813306e4d4636395e047a3d28']);
-    expect(result.deviceErrors).toEqual({
-      'UDID1/aa/aaaa': 'device read error',
-      'UDID1/bb/bbbb': 'read failed mid-file',
-    });
+    // 0x00 and 0x0B after data both end a whole file; 0x0B alone is the device's error; the list's end mid-file cuts it.
+    expect(result.stored).toEqual([
+      'UDID1/3d/3d0d7e5fb2ce288813306e4d4636395e047a3d28',
+      'UDID1/31/31bb7ba8914766d4ba40d6dfb6113c8b614be442',
+    ]);
+    expect(result.deviceErrors).toEqual({ 'UDID1/aa/aaaa': 'device read error' });
     expect(fs.existsSync(path.join(root, 'UDID1/bb'))).toBe(true);
     expect(fs.readdirSync(path.join(root, 'UDID1/bb'))).toEqual([]);
     expect(fs.readFileSync(path.join(root, result.stored[0]), 'utf8')).toBe('sms-bytes');
+    expect(fs.readFileSync(path.join(root, result.stored[1]), 'utf8')).toBe('whole address book');
     expect(fs.existsSync(path.join(root, '..', '..', 'escaped.txt'))).toBe(false);
     expect(fs.existsSync(path.join(root, 'UDID1/3d'))).toBe(true);
   });

@@ -11,6 +11,7 @@ export const MOBILEBACKUP2_SERVICE = 'com.apple.mobilebackup2';
 
 const CODE_SUCCESS = 0x00;
 const CODE_ERROR_LOCAL = 0x06;
+/** A device error on its own; after a file's data blocks, the file's end marker (real devices end files so). */
 const CODE_ERROR_REMOTE = 0x0b;
 const CODE_FILE_DATA = 0x0c;
 /** errno values as the device expects them in status responses. */
@@ -56,7 +57,7 @@ export interface BackupRunOptions {
 export interface BackupRunResult extends BackupProgress {
   stored: string[];
   skipped: string[];
-  /** Files the device failed to send (`0x0B`), by backup path. */
+  /** Files the device failed to send (a `0x0B` block with no data before it), by backup path, with its text. */
   deviceErrors: Record<string, string>;
 }
 
@@ -261,6 +262,7 @@ export class Mobilebackup2Client {
       const partial = target ? `${target}.mb2part` : '';
       let file: fs.FileHandle | undefined;
       let bytes = 0;
+      let hadData = false;
       let ended = false;
       try {
         if (keep && target) {
@@ -274,6 +276,7 @@ export class Mobilebackup2Client {
             break;
           }
           const code = (await conn.readBytes(1, 'upload block code'))[0];
+          if (code === CODE_FILE_DATA) hadData = true;
           let remaining = n - 1;
           const text: Buffer[] = [];
           while (remaining > 0) {
@@ -285,11 +288,10 @@ export class Mobilebackup2Client {
             } else text.push(part);
           }
           if (code === CODE_FILE_DATA) continue;
-          if (code === CODE_ERROR_REMOTE) {
-            // Also after some data: a file the device could not finish is not stored as if it were whole.
+          if (code === CODE_ERROR_REMOTE && !hadData) {
             result.deviceErrors[backupPath] = Buffer.concat(text).toString('utf8');
             keep = false;
-          } else if (code !== CODE_SUCCESS) {
+          } else if (code !== CODE_SUCCESS && code !== CODE_ERROR_REMOTE) {
             throw new ProtocolError(`mobilebackup2: unknown upload block code 0x${code.toString(16)}`);
           }
           break;

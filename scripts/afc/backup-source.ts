@@ -194,8 +194,14 @@ export interface FreshBackupRequest {
   log(message: string): void;
 }
 
+/** What a fresh backup tells beyond the files it stored. */
+export interface FreshBackupOutcome {
+  /** Files the device could not send, by backup path (`UDID/ab/abcdef…`), with the device's own text. */
+  deviceErrors: Record<string, string>;
+}
+
 /** Makes an incremental backup of the selected device into (root)/(UDID). */
-export type FreshBackup = (request: FreshBackupRequest) => Promise<void>;
+export type FreshBackup = (request: FreshBackupRequest) => Promise<FreshBackupOutcome | void>;
 
 export type BackupSource = 'local_backup' | 'usb_backup' | 'none' | 'error';
 
@@ -204,6 +210,16 @@ export interface BackupChoice {
   source: BackupSource;
   error: string | null;
   encrypted: boolean;
+  /** After a fresh backup: the files the device reported it could not send. */
+  deviceErrors?: Record<string, string>;
+}
+
+/** The device's own text for a file it could not send, found by the file's identifier. */
+export function device_error_for(choice: BackupChoice, identifier: string): string | null {
+  for (const [backupPath, text] of Object.entries(choice.deviceErrors ?? {})) {
+    if (backupPath.split('/').pop() === identifier) return text;
+  }
+  return null;
 }
 
 export interface BackupDeps {
@@ -274,12 +290,20 @@ export async function ensure_backup_for_data(
     try {
       const root = await choose_backup_root(places);
       ctx.log(`extract: making a fresh backup of ${udid} into ${root}`);
-      await deps.freshBackup({ selection, udid, root, filter: keep_backup_file, env: ctx.env, log: ctx.log });
+      const outcome = await deps.freshBackup({
+        selection,
+        udid,
+        root,
+        filter: keep_backup_file,
+        env: ctx.env,
+        log: ctx.log,
+      });
+      const deviceErrors = outcome?.deviceErrors ?? {};
       const own = path.join(root, udid);
       const folder = is_dir(own) ? own : (find_existing_local_backup(udid, identifier, places) ?? root);
       return is_backup_encrypted(folder)
-        ? { folder, source: 'usb_backup', error: MSG_USB_ENCRYPTED, encrypted: true }
-        : { folder, source: 'usb_backup', error: null, encrypted: false };
+        ? { folder, source: 'usb_backup', error: MSG_USB_ENCRYPTED, encrypted: true, deviceErrors }
+        : { folder, source: 'usb_backup', error: null, encrypted: false, deviceErrors };
     } catch (error) {
       return { folder: null, source: 'error', error: USB_BACKUP_FAILED_PREFIX + error_text(error), encrypted: false };
     }

@@ -34,6 +34,8 @@ import {
 import { parse_args } from './bridge-args.js';
 import { MSG_NO_DEVICE } from './connect-device.js';
 import { extract_contacts_action, MSG_CONTACTS_DB_MISSING } from './extract-contacts.js';
+import { MSG_SMS_DB_MISSING } from './extract-messages.js';
+import { MSG_DEVICE_SAID } from './extraction-action.js';
 import { IosDeviceServices } from './ios-device-services.js';
 import { JsonLineWriter } from './json-line-writer.js';
 
@@ -227,6 +229,22 @@ describe('a fresh backup from the device', () => {
     expect(r.code).toBe(0);
     expect(r.lines[0]).toMatchObject({ ok: false, encrypted: false, source: 'error', conversations: [], messages: [] });
     expect(String(r.lines[0].error).startsWith(USB_BACKUP_FAILED_PREFIX)).toBe(true);
+  });
+
+  it("passes on the device's own text when it could not send the database", async () => {
+    sim = await device_sim();
+    sim.setFaults(UDID_A, { backupFileErrors: { '/var/mobile/Library/SMS/sms.db': 'Operation not permitted' } });
+    const pc = computer(sim.address);
+    const messages = await run_in(sim, ['--action', 'extract-messages'], { env: pc.env });
+    expect(messages.lines[0]).toMatchObject({
+      ok: false,
+      source: 'usb_backup',
+      error: `${MSG_SMS_DB_MISSING} ${MSG_DEVICE_SAID}Operation not permitted`,
+    });
+    // The address book of the same backup came whole.
+    const contacts = await run_in(sim, ['--action', 'extract-contacts'], { env: pc.env });
+    expect(contacts.lines[0]).toMatchObject({ ok: true, source: 'local_backup' });
+    expect(contacts.lines[0].contacts).toHaveLength(2);
   });
 
   it('tells when the backup made lacks the database', async () => {

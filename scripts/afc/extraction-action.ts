@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { iso_from_unix_us } from './apple-time.js';
 import {
   backup_places,
+  device_error_for,
   ensure_backup_for_data,
   find_backup_file,
   type BackupDeps,
@@ -33,6 +34,9 @@ type Head =
   | { ok: true; encrypted: false; source: BackupSource; backupDate: string }
   | { ok: false; encrypted: boolean; source: BackupSource; error: string };
 
+/** Put before the device's own text when it could not send the database. */
+export const MSG_DEVICE_SAID = 'The device reported: ';
+
 const error_text = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function modified_iso(file: string): string {
@@ -57,7 +61,14 @@ export function extraction_action<T extends object>(spec: ExtractionSpec<T>, dep
       if (choice.error !== null || choice.folder === null)
         return fail(choice.encrypted, choice.source, choice.error ?? spec.missingMessage);
       const file = find_backup_file(choice.folder, spec.identifier);
-      if (!file) return fail(false, source, spec.missingMessage);
+      if (!file) {
+        const told = device_error_for(choice, spec.identifier);
+        return fail(
+          false,
+          source,
+          told === null ? spec.missingMessage : `${spec.missingMessage} ${MSG_DEVICE_SAID}${told}`,
+        );
+      }
       ctx.log(`extract: reading ${file}`);
       const backupDate = modified_iso(file);
       const opened = await open_backup_database(file, places.tempDir);

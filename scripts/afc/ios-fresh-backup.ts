@@ -45,6 +45,9 @@ export function ios_fresh_backup(options: DeviceOptions = {}): FreshBackup {
         makeDeviceBackup(session, { root, filter, messageTimeoutMs: BACKUP_MESSAGE_TIMEOUT_MS }),
       );
       log(`extract: backup stored ${result.filesStored} files, skipped ${result.filesSkipped}`);
+      for (const [file, text] of Object.entries(result.deviceErrors))
+        log(`extract: the device could not send ${file}: ${text}`);
+      return { deviceErrors: result.deviceErrors };
     } finally {
       await session.close();
     }

@@ -75,6 +75,18 @@ function faultsFrom(body: Record<string, unknown>): FaultSettings {
   }
   if (body.afcIdleTimeoutMs === null) out.afcIdleTimeoutMs = null;
   else out.afcIdleTimeoutMs = num('afcIdleTimeoutMs');
+  if (body.afcReadPieceBytes === null) out.afcReadPieceBytes = null;
+  else out.afcReadPieceBytes = num('afcReadPieceBytes');
+  const record = <T>(key: string, type: 'number' | 'string'): Record<string, T> | undefined => {
+    const v = body[key];
+    if (v === undefined) return undefined;
+    if (!v || typeof v !== 'object' || Array.isArray(v) || !Object.values(v).every((x) => typeof x === type)) {
+      throw new HttpError(400, `${key} must map device paths to ${type}s`);
+    }
+    return v as Record<string, T>;
+  };
+  out.truncatedPaths = record<number>('truncatedPaths', 'number');
+  out.backupFileErrors = record<string>('backupFileErrors', 'string');
   return out;
 }
 

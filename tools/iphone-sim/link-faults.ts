@@ -14,6 +14,12 @@ export interface FaultSettings {
   unreadablePaths?: string[];
   /** Close an AFC connection idle this long, as real devices do after about 147 s. */
   afcIdleTimeoutMs?: number | null;
+  /** Answer each FileRead with at most this many bytes, as a busy device may; 0 or null = whole answers. */
+  afcReadPieceBytes?: number | null;
+  /** AFC paths whose reads end early (end of file after this many bytes) although GetFileInfo gives the whole size. */
+  truncatedPaths?: Record<string, number>;
+  /** Device paths the backup cannot read: their upload is one 0x0B error block with this text and no data. */
+  backupFileErrors?: Record<string, string>;
 }
 
 /** Sleeps precisely also below a millisecond (timers alone round 0.3 ms up to 1 ms or more). */
@@ -38,6 +44,9 @@ export class LinkFaults {
   private nextFreeAt = 0;
   unreadablePaths = new Set<string>();
   afcIdleTimeoutMs: number | null = null;
+  afcReadPieceBytes = 0;
+  truncatedPaths = new Map<string, number>();
+  backupFileErrors = new Map<string, string>();
 
   set(settings: FaultSettings): void {
     if (settings.latencyMs !== undefined) this.latencyMs = Math.max(0, settings.latencyMs);
@@ -49,6 +58,14 @@ export class LinkFaults {
       this.unreadablePaths = new Set(settings.unreadablePaths.map((p) => '/' + p.replace(/^\/+/, '')));
     }
     if (settings.afcIdleTimeoutMs !== undefined) this.afcIdleTimeoutMs = settings.afcIdleTimeoutMs;
+    if (settings.afcReadPieceBytes !== undefined) this.afcReadPieceBytes = Math.max(0, settings.afcReadPieceBytes ?? 0);
+    if (settings.truncatedPaths !== undefined) {
+      this.truncatedPaths = new Map(
+        Object.entries(settings.truncatedPaths).map(([p, n]) => ['/' + p.replace(/^\/+/, ''), Math.max(0, n)]),
+      );
+    }
+    if (settings.backupFileErrors !== undefined)
+      this.backupFileErrors = new Map(Object.entries(settings.backupFileErrors));
   }
 
   clear(): void {
@@ -58,6 +75,9 @@ export class LinkFaults {
     this.dropServices = null;
     this.unreadablePaths = new Set();
     this.afcIdleTimeoutMs = null;
+    this.afcReadPieceBytes = 0;
+    this.truncatedPaths = new Map();
+    this.backupFileErrors = new Map();
   }
 
   get settings(): FaultSettings {
@@ -68,6 +88,9 @@ export class LinkFaults {
       ...(this.dropServices ? { dropServices: this.dropServices } : {}),
       ...(this.unreadablePaths.size > 0 ? { unreadablePaths: [...this.unreadablePaths] } : {}),
       ...(this.afcIdleTimeoutMs !== null ? { afcIdleTimeoutMs: this.afcIdleTimeoutMs } : {}),
+      ...(this.afcReadPieceBytes > 0 ? { afcReadPieceBytes: this.afcReadPieceBytes } : {}),
+      ...(this.truncatedPaths.size > 0 ? { truncatedPaths: Object.fromEntries(this.truncatedPaths) } : {}),
+      ...(this.backupFileErrors.size > 0 ? { backupFileErrors: Object.fromEntries(this.backupFileErrors) } : {}),
     };
   }
 

@@ -43,6 +43,10 @@ interface Received {
   devicePath: string;
   backupPath: string;
   bytes: Buffer;
+  /** The code of the block that ended the file. */
+  end: number;
+  /** The text of that block (a device error when no data came before it). */
+  text: string;
 }
 
 async function readUploads(dl: SocketReader): Promise<Received[]> {
@@ -59,12 +63,43 @@ async function readUploads(dl: SocketReader): Promise<Received[]> {
     for (;;) {
       const length = (await dl.read(4)).readUInt32BE(0);
       const code = (await dl.read(1))[0];
-      if (code === 0x00) break;
-      expect(code).toBe(0x0c);
-      parts.push(await dl.read(length - 1));
+      const body = length > 1 ? await dl.read(length - 1) : Buffer.alloc(0);
+      if (code !== 0x0c) {
+        files.push({ devicePath, backupPath, bytes: Buffer.concat(parts), end: code, text: body.toString('utf8') });
+        break;
+      }
+      parts.push(body);
     }
-    files.push({ devicePath, backupPath, bytes: Buffer.concat(parts) });
   }
+}
+
+/** Answers the device's requests of one backup as a host would, collecting every upload. */
+async function serveBackup(dl: SocketReader): Promise<{ received: Received[]; made: string[]; end: PlistDict }> {
+  const received: Received[] = [];
+  const made: string[] = [];
+  let end: PlistDict | null = null;
+  while (!end) {
+    const message = await receive(dl);
+    switch (message[0]) {
+      case 'DLMessageGetFreeDiskSpace':
+        status(dl, 10_000_000_000);
+        break;
+      case 'DLMessageCreateDirectory':
+        made.push(message[1] as string);
+        status(dl);
+        break;
+      case 'DLMessageUploadFiles':
+        received.push(...(await readUploads(dl)));
+        status(dl);
+        break;
+      case 'DLMessageProcessMessage':
+        end = message[1] as PlistDict;
+        break;
+      default:
+        throw new Error(`unexpected ${String(message[0])}`);
+    }
+  }
+  return { received, made, end };
 }
 
 beforeAll(async () => {
@@ -108,30 +143,7 @@ describe('mobilebackup2 service', () => {
       'DLMessageProcessMessage',
       { MessageName: 'Backup', TargetIdentifier: UDID, Options: { ForceFullBackup: true } },
     ]);
-    const received: Received[] = [];
-    const made: string[] = [];
-    let end: PlistDict | null = null;
-    while (!end) {
-      const message = await receive(dl);
-      switch (message[0]) {
-        case 'DLMessageGetFreeDiskSpace':
-          status(dl, 10_000_000_000);
-          break;
-        case 'DLMessageCreateDirectory':
-          made.push(message[1] as string);
-          status(dl);
-          break;
-        case 'DLMessageUploadFiles':
-          received.push(...(await readUploads(dl)));
-          status(dl);
-          break;
-        case 'DLMessageProcessMessage':
-          end = message[1] as PlistDict;
-          break;
-        default:
-          throw new Error(`unexpected ${String(message[0])}`);
-      }
-    }
+    const { received, made, end } = await serveBackup(dl);
     expect(end.ErrorCode).toBe(0);
     const byDevicePath = new Map(received.map((r) => [r.devicePath, r]));
     const contacts = byDevicePath.get('/var/mobile/Library/AddressBook/AddressBook.sqlitedb')!;
@@ -148,6 +160,8 @@ describe('mobilebackup2 service', () => {
     const camera = byDevicePath.get('/var/mobile/Media/DCIM/100APPLE/IMG_0002.JPG')!;
     expect(camera.bytes).toEqual(fs.readFileSync(path.join(work, 'media/DCIM/100APPLE/IMG_0002.JPG')));
     expect(received.some((r) => r.devicePath.endsWith('-wal'))).toBe(false);
+    // As on a real phone, a file with data ends with a 0x0B marker that carries no error.
+    for (const r of received) expect([r.end, r.text]).toEqual([r.bytes.length > 0 ? 0x0b : 0x00, '']);
 
     // The photo library arrives checkpointed: its albums, which lived in the WAL, are in the one file.
     const photos = path.join(work, 'Photos.sqlite');
@@ -157,5 +171,22 @@ describe('mobilebackup2 service', () => {
     db.close();
     expect((decodePlist(received.at(-1)!.bytes) as PlistDict).IsFullBackup).toBe(true);
     dl.socket.destroy();
+  });
+
+  it('sends a file it cannot read as one 0x0B block with its error text and no data', async () => {
+    const sms = '/var/mobile/Library/SMS/sms.db';
+    sim.setFaults(UDID, { backupFileErrors: { [sms]: 'Operation not permitted' } });
+    try {
+      const { dl } = await connect();
+      post(dl, ['DLMessageProcessMessage', { MessageName: 'Backup', TargetIdentifier: UDID }]);
+      const { received, end } = await serveBackup(dl);
+      expect(end.ErrorCode).toBe(0);
+      const failed = received.find((r) => r.devicePath === sms)!;
+      expect(failed).toMatchObject({ end: 0x0b, text: 'Operation not permitted' });
+      expect(failed.bytes.length).toBe(0);
+      dl.socket.destroy();
+    } finally {
+      sim.clearFaults(UDID);
+    }
   });
 });

@@ -24,6 +24,8 @@ const BATCH_BYTES = 8 * 1024 * 1024;
 const BATCH_FILES = 64;
 const CODE_FILE_DATA = 0x0c;
 const CODE_SUCCESS = 0x00;
+/** After a file's data blocks a real device ends it with this code; on its own it carries the device's error text. */
+const CODE_ERROR_REMOTE = 0x0b;
 /** MBErrorDomain code a device gives when the host lacks room for the backup. */
 const ERROR_NO_SPACE = 105;
 
@@ -87,12 +89,18 @@ async function uploadBatch(
   await send(channel, ['DLMessageUploadFiles', {}, new Real(progress), total]);
   for (const item of batch) {
     await channel.send(Buffer.concat([lengthPrefixed(item.devicePath), lengthPrefixed(item.backupPath)]));
+    const failure = device.faults.backupFileErrors.get(item.devicePath);
+    if (failure !== undefined) {
+      await channel.send(block(CODE_ERROR_REMOTE, Buffer.from(failure, 'utf8')));
+      continue;
+    }
     const bytes = item.bytes();
     for (let offset = 0; offset < bytes.length; offset += BLOCK) {
       void channel.send(block(CODE_FILE_DATA, bytes.subarray(offset, offset + BLOCK)));
       await channel.drain();
     }
-    await channel.send(block(CODE_SUCCESS));
+    // Real devices close a file that had data with 0x0B, not 0x00 (idevicebackup2 and pymobiledevice3 rely on it).
+    await channel.send(block(bytes.length > 0 ? CODE_ERROR_REMOTE : CODE_SUCCESS));
   }
   await channel.send(Buffer.alloc(4));
   await statusResponse(channel, device);
