@@ -6,6 +6,7 @@ import { decodePairRecord, encodePairRecord, type PairRecord } from './pair-reco
 import { pairDevice } from './pairing.js';
 import type { PlistDict, PlistValue } from './plist-codec.js';
 import { ServiceConnection, DEFAULT_SERVICE_TIMEOUT_MS } from './service-connection.js';
+import type { DeviceTlsOptions } from './tls-context.js';
 import { dialSocket, resolveSocketAddress, type SocketAddress } from './socket-address.js';
 import { UsbmuxClient, type UsbmuxDevice } from './usbmux-client.js';
 
@@ -21,6 +22,8 @@ export interface DeviceOptions {
   label?: string;
   /** Pair when there is no record or the device does not know this host (default true). */
   allowPairing?: boolean;
+  /** How lockdown and service TLS contexts are made, and where the chosen form is told. */
+  tls?: DeviceTlsOptions;
 }
 
 interface ResolvedOptions {
@@ -29,6 +32,7 @@ interface ResolvedOptions {
   timeoutMs: number;
   label: string;
   allowPairing: boolean;
+  tls: DeviceTlsOptions;
 }
 
 function resolve(options: DeviceOptions): ResolvedOptions {
@@ -38,6 +42,7 @@ function resolve(options: DeviceOptions): ResolvedOptions {
     timeoutMs: options.timeoutMs ?? DEFAULT_SERVICE_TIMEOUT_MS,
     label: options.label ?? 'vantorel',
     allowPairing: options.allowPairing ?? true,
+    tls: options.tls ?? {},
   };
 }
 
@@ -112,7 +117,10 @@ export class DeviceSession {
     const escrow = options.escrowBag ? this.pairRecord.escrowBag : undefined;
     const started = await this.lockdown.startService(service, escrow);
     const stream = await connectToPort(this.device, started.port, this.options);
-    const connection = new ServiceConnection(stream, service, { timeoutMs: this.options.timeoutMs });
+    const connection = new ServiceConnection(stream, service, {
+      timeoutMs: this.options.timeoutMs,
+      tls: this.options.tls,
+    });
     if (started.enableServiceSsl) {
       try {
         await connection.startTls({
@@ -142,7 +150,10 @@ export class DeviceSession {
 export async function openLockdownClient(device: UsbmuxDevice, options: DeviceOptions = {}): Promise<LockdownClient> {
   const o = resolve(options);
   const stream = await connectToPort(device, LOCKDOWN_PORT, options);
-  const client = new LockdownClient(new ServiceConnection(stream, 'lockdown', { timeoutMs: o.timeoutMs }), o.label);
+  const client = new LockdownClient(
+    new ServiceConnection(stream, 'lockdown', { timeoutMs: o.timeoutMs, tls: o.tls }),
+    o.label,
+  );
   try {
     const type = await client.queryType();
     if (type !== 'com.apple.mobile.lockdown') throw new ProtocolError(`port ${LOCKDOWN_PORT} is not lockdown: ${type}`);

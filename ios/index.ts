@@ -32,6 +32,14 @@ export {
 } from './socket-address.js';
 export { UsbmuxClient, UsbmuxListener, dialUsbmux, type UsbmuxDevice, type ConnectionType } from './usbmux-client.js';
 export { ServiceConnection, type TlsIdentity } from './service-connection.js';
+export {
+  chooseTlsForm,
+  createDeviceSecureContext,
+  TLS_FORMS,
+  type DeviceTlsOptions,
+  type SecureContextFactory,
+  type TlsForm,
+} from './tls-context.js';
 export { LockdownClient, LOCKDOWN_PORT } from './lockdown-client.js';
 export { encodePairRecord, decodePairRecord, type PairRecord } from './pair-record.js';
 export { createPairCertificates, pairDevice, unpairDevice } from './pairing.js';

@@ -4,31 +4,29 @@ import tls from 'node:tls';
 import { ConnectionLostError, ProtocolError } from './errors.js';
 import { decodePlist, encodeBinaryPlist, encodeXmlPlist, PlistFormatError, type PlistValue } from './plist-codec.js';
 import { StreamReader } from './stream-reader.js';
+import { createDeviceSecureContext, type DeviceTlsOptions, type TlsIdentity } from './tls-context.js';
+
+export type { TlsIdentity } from './tls-context.js';
 
 export const DEFAULT_SERVICE_TIMEOUT_MS = 15_000;
 /** Lockdown-framed plists are small; a larger length means the stream is out of step. */
 const MAX_PLIST = 128 * 1024 * 1024;
 
-export interface TlsIdentity {
-  /** PEM certificate presented to the device. */
-  certificate: string;
-  /** PEM private key of that certificate. */
-  privateKey: string;
-}
-
 export class ServiceConnection {
   private reader: StreamReader;
   private stream: Duplex;
   timeoutMs: number;
+  private readonly tlsOptions: DeviceTlsOptions;
 
   constructor(
     stream: Duplex,
     readonly name: string,
-    options: { timeoutMs?: number } = {},
+    options: { timeoutMs?: number; tls?: DeviceTlsOptions } = {},
   ) {
     this.stream = stream;
     this.reader = new StreamReader(stream, name);
     this.timeoutMs = options.timeoutMs ?? DEFAULT_SERVICE_TIMEOUT_MS;
+    this.tlsOptions = options.tls ?? {};
   }
 
   get isTls(): boolean {
@@ -109,21 +107,20 @@ export class ServiceConnection {
 
   /**
    * Starts a TLS client handshake on this connection, presenting the pair record's identity.
-   * Nobody verifies the device's certificate (it is self-made); old iOS needs TLS 1.0 and weak ciphers.
+   * Nobody verifies the device's certificate (it is self-made); the context carries the old ciphers and TLS 1.0 that
+   * old iOS needs, as far as the running TLS library allows them.
    */
   async startTls(identity: TlsIdentity, timeoutMs = this.timeoutMs): Promise<void> {
     const rest = this.reader.detach();
     if (rest.length > 0) throw new ProtocolError(`${this.name}: unexpected bytes before the TLS handshake`);
     const raw = this.stream;
+    const secureContext = createDeviceSecureContext(identity, this.tlsOptions);
     const secure = await new Promise<tls.TLSSocket>((resolve, reject) => {
       const socket = tls.connect({
         socket: raw,
-        cert: identity.certificate,
-        key: identity.privateKey,
+        secureContext,
         rejectUnauthorized: false,
         checkServerIdentity: () => undefined,
-        minVersion: 'TLSv1',
-        ciphers: 'ALL:@SECLEVEL=0',
       });
       const timer = setTimeout(() => {
         socket.destroy();

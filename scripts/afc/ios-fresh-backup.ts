@@ -33,7 +33,7 @@ export function ios_fresh_backup(options: DeviceOptions = {}): FreshBackup {
   return async ({ selection, root, filter, env, log }) => {
     const entry = selection.entry;
     if (!entry) throw new Error('no device selected');
-    const o: DeviceOptions = { address: resolveSocketAddress(env), ...options };
+    const o: DeviceOptions = { address: resolveSocketAddress(env), tls: { log }, ...options };
     const devices = await listDevices(o);
     const device =
       devices.find((d) => d.udid === entry.serial && d.connectionType === entry.connectionType) ??

@@ -7,7 +7,8 @@ run_bridge(process.argv.slice(2), {
   stdout: process.stdout,
   stderr: process.stderr,
   env: process.env,
-  services: () => new IosDeviceServices(),
+  // Which TLS form this runtime's library took goes to the diagnostics, where a failed run's report shows it.
+  services: () => new IosDeviceServices({ tls: { log: (line) => process.stderr.write(`${line}\n`) } }),
 }).then(
   (code) => process.exit(code),
   (error: unknown) => {
