@@ -66,8 +66,7 @@ describe('lockdown TLS context', () => {
   ])('takes the most permissive form $library accepts', ({ factory, form }) => {
     const lines: string[] = [];
     expect(chooseTlsForm({ createSecureContext: factory, log: (l) => lines.push(l) }).name).toBe(form);
-    expect(lines).toEqual([expect.stringContaining(form)]);
-    expect(lines[0].includes('falling back')).toBe(form !== 'openssl-seclevel-0');
+    expect(lines).toEqual(form === 'openssl-seclevel-0' ? [] : [expect.stringContaining(`falling back to ${form}`)]);
   });
 
   it('fails on a bad identity with the library error rather than trying weaker forms for it', () => {

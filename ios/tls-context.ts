@@ -6,7 +6,7 @@ export type SecureContextFactory = (options: tls.SecureContextOptions) => tls.Se
 
 export interface DeviceTlsOptions {
   createSecureContext?: SecureContextFactory;
-  /** Told once per process (per factory) which form was taken and why. */
+  /** Told once per process (per factory) when a fallback form was taken, which one and why. */
   log?: (line: string) => void;
 }
 
@@ -53,11 +53,11 @@ export function chooseTlsForm(options: DeviceTlsOptions = {}): TlsForm {
       continue;
     }
     chosen.set(factory, form);
-    options.log?.(
-      refused.length === 0
-        ? `lockdown TLS: ${form.name} (${describe(form)})`
-        : `lockdown TLS: falling back to ${form.name} (${describe(form)}); the TLS library refused ${refused.join('; ')}`,
-    );
+    // Silent when the preferred form works: bridge diagnostics travel with every failure the user is shown.
+    if (refused.length > 0)
+      options.log?.(
+        `lockdown TLS: falling back to ${form.name} (${describe(form)}); the TLS library refused ${refused.join('; ')}`,
+      );
     return form;
   }
   throw new Error(`lockdown TLS: the TLS library refused every form: ${refused.join('; ')}`);
