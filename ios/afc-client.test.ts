@@ -232,7 +232,7 @@ describe('AfcClient large reads', () => {
     expect(got.equals(content)).toBe(true);
   });
 
-  it('stops at end of file when a request returns fewer bytes than asked', async () => {
+  it('asks again after a reply shorter than asked and stops only at an empty one', async () => {
     const client = await setup();
     const reading = client.readFile('/small.bin');
     const open = await takePacket(peer);
@@ -241,12 +241,31 @@ describe('AfcClient large reads', () => {
     const r1 = await takePacket(peer);
     const r2 = await takePacket(peer);
     expect([r1.op, r2.op]).toEqual([0x0f, 0x0f]);
-    peer.send(data(1, Buffer.from('tail')));
-    peer.send(data(2, Buffer.alloc(0)));
+    peer.send(data(1, Buffer.from('head-')));
+    // the short reply is not the end: a third read goes out while the second is still owed
+    const r3 = await takePacket(peer);
+    expect([r3.op, r3.packet]).toEqual([0x0f, 3]);
+    peer.send(data(2, Buffer.from('tail')));
+    peer.send(data(3, Buffer.alloc(0)));
+    const r4 = await takePacket(peer);
+    expect(r4.op).toBe(0x0f);
+    peer.send(data(4, Buffer.alloc(0)));
     const close = await takePacket(peer);
     expect([close.op, close.params.readBigUInt64LE(0)]).toEqual([0x14, 2n]);
-    peer.send(status(3, 0));
-    expect((await reading).toString()).toBe('tail');
+    peer.send(status(5, 0));
+    expect((await reading).toString()).toBe('head-tail');
+  });
+
+  it('completes a bounded read from short replies, asking only for what is still missing', async () => {
+    const client = await setup();
+    const reading = client.readFully(7, 10);
+    const r0 = await takePacket(peer);
+    expect(Number(r0.params.readBigUInt64LE(8))).toBe(10);
+    peer.send(data(0, Buffer.from('0123')));
+    const r1 = await takePacket(peer);
+    expect(Number(r1.params.readBigUInt64LE(8))).toBe(6);
+    peer.send(data(1, Buffer.from('456789')));
+    expect((await reading).toString()).toBe('0123456789');
   });
 
   it('rejects a read reply that carries more bytes than were asked for', async () => {

@@ -215,6 +215,8 @@ export class AfcClient {
   /**
    * Chunks from the handle's position until `length` bytes (or end of file when Infinity). Replies stream
    * in as they arrive; at most two requests are outstanding and at most one more reply waits unread.
+   * A reply shorter than asked is not the end: devices may answer in pieces, so the rest is asked for
+   * again; only an empty reply ends the file.
    */
   async *readChunks(handle: number, length = Infinity, requestSize = MAX_AFC_REQUEST): AsyncGenerator<Buffer> {
     const size = Math.max(1, Math.min(requestSize, MAX_AFC_REQUEST));
@@ -226,6 +228,7 @@ export class AfcClient {
       error?: Error;
     }
     const slots: Slot[] = [];
+    /** Bytes received plus bytes asked for and still owed. */
     let asked = 0;
     let eof = false;
     let wake: (() => void) | undefined;
@@ -250,7 +253,10 @@ export class AfcClient {
         this.call(Op.FileRefRead, u64(handle, slot.want), undefined, 'FileRefRead', `#${handle}`, onPart).then(
           () => {
             slot.done = true;
-            if (slot.got < slot.want) eof = true;
+            // The device serves one handle's reads in order, so a reply in flight behind a short one still
+            // continues the file where the short one stopped.
+            asked -= slot.want - Math.min(slot.got, slot.want);
+            if (slot.got === 0) eof = true;
             issue();
             notify();
           },

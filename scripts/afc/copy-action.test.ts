@@ -35,6 +35,32 @@ const copy = (relativePath: string, destination: string, ...extra: string[]) =>
   run_in(sim, ['--action', 'copy', '--relative-path', relativePath, '--destination-path', destination, ...extra]);
 
 describe('copy', () => {
+  it('copies a file whole from reads the device answers in short pieces', async () => {
+    sim.setFaults(UDID_A, { afcReadPieceBytes: 65_537 });
+    try {
+      const dest = path.join(temp_dir(), 'IMG_0001.MOV');
+      const r = await copy('100APPLE/IMG_0001.MOV', dest);
+      expect(r.lines).toEqual([{ ok: true, path: dest, bytesWritten: video.length, resumedFrom: 0 }]);
+      expect(readFileSync(dest).equals(video)).toBe(true);
+    } finally {
+      sim.clearFaults(UDID_A);
+    }
+  });
+
+  it('fails with exit 1 and no file at its final name when the device cuts the file short', async () => {
+    sim.setFaults(UDID_A, { truncatedPaths: { 'DCIM/100APPLE/IMG_0001.MOV': 3 * MiB } });
+    try {
+      const dest = path.join(temp_dir(), 'IMG_0001.MOV');
+      const r = await copy('100APPLE/IMG_0001.MOV', dest);
+      expect(r.code).toBe(1);
+      expect(r.lines).toEqual([]);
+      expect(r.stderr).toContain(`File on device came incomplete: ${3 * MiB} of ${video.length} bytes read`);
+      expect(existsSync(dest)).toBe(false);
+    } finally {
+      sim.clearFaults(UDID_A);
+    }
+  });
+
   it('copies a file whole into missing folders and leaves no partial file', async () => {
     const dest = path.join(temp_dir(), 'a/b/IMG_0001.MOV');
     const r = await copy('100APPLE/IMG_0001.MOV', dest);

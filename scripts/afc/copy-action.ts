@@ -4,6 +4,7 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BridgeContext } from './bridge-context.js';
 import { connect_device } from './connect-device.js';
+import { IncompleteFileError, stat_size } from './copy-errors.js';
 import { resolve_afc_path } from './media-exts.js';
 
 export const COPY_CHUNK = 2 * 1024 * 1024;
@@ -42,7 +43,7 @@ export async function run_copy(ctx: BridgeContext): Promise<number> {
       ctx.out.line({ ok: false, error: `File not found on device: ${source}` });
       return 1;
     }
-    const sourceSize = Number(info.st_size);
+    const sourceSize = stat_size(info);
     const destination = path.resolve(ctx.args.destinationPath);
     await mkdir(path.dirname(destination), { recursive: true });
     const partial = destination + PARTIAL_SUFFIX;
@@ -53,7 +54,7 @@ export async function run_copy(ctx: BridgeContext): Promise<number> {
         () => 0,
       );
     // A partial file longer than the device file is not the start of it: continuing would pass off a wrong file as complete.
-    if (Number.isFinite(sourceSize) && offset > sourceSize) offset = 0;
+    if (sourceSize !== null && offset > sourceSize) offset = 0;
     const handle = await afc.openRead(source);
     let copied = 0;
     try {
@@ -84,6 +85,8 @@ export async function run_copy(ctx: BridgeContext): Promise<number> {
     } finally {
       await handle.close().catch(() => undefined);
     }
+    if (sourceSize !== null && offset + copied !== sourceSize)
+      throw new IncompleteFileError(source, offset + copied, sourceSize);
     await promote_partial(partial, destination);
     ctx.out.line({ ok: true, path: ctx.args.destinationPath, bytesWritten: offset + copied, resumedFrom: offset });
     return 0;

@@ -215,3 +215,34 @@ describe('copy-worker commands and input', () => {
     expect(r.lines[1]).toMatchObject({ id: '1', ok: true, sha256: sha(small) });
   });
 });
+
+describe('copy-worker against a device that answers reads short', () => {
+  it.each([
+    ['odd-sized pieces', 100_003],
+    ['pieces of one byte more than a megabyte', MiB + 1],
+  ])('assembles whole files from %s, with the right digest', async (_name, piece) => {
+    sim.setFaults(UDID_A, { afcReadPieceBytes: piece });
+    const w = await start();
+    for (const [name, bytes] of [
+      ['IMG_0001.MOV', big],
+      ['IMG_0002.JPG', small],
+    ] as const) {
+      const dest = path.join(out, name);
+      const done = await w.job({ id: name, relativePath: `100APPLE/${name}`, destinationPath: dest });
+      expect(done).toMatchObject({ ok: true, bytesWritten: bytes.length, sha256: sha(bytes), error: '' });
+      expect(readFileSync(dest).equals(bytes)).toBe(true);
+    }
+  });
+
+  it('fails a file the device cuts short as a file failure, with nothing at its final name', async () => {
+    sim.setFaults(UDID_A, { truncatedPaths: { 'DCIM/100APPLE/IMG_0001.MOV': 9 * MiB + 5 } });
+    const w = await start();
+    const dest = path.join(out, 'IMG_0001.MOV');
+    const done = await w.job({ id: 't', relativePath: '100APPLE/IMG_0001.MOV', destinationPath: dest });
+    expect(done).toMatchObject({ ok: false, bytesWritten: 0, sha256: '', connectionLost: false });
+    expect(done.error).toBe(
+      `File on device came incomplete: ${9 * MiB + 5} of ${big.length} bytes read: /DCIM/100APPLE/IMG_0001.MOV`,
+    );
+    expect(existsSync(dest)).toBe(false);
+  });
+});

@@ -8,6 +8,7 @@ import type { BridgeContext } from './bridge-context.js';
 import { env_number } from './bridge-context.js';
 import { connect_device } from './connect-device.js';
 import { PARTIAL_SUFFIX, promote_partial } from './copy-action.js';
+import { IncompleteFileError, stat_size } from './copy-errors.js';
 import { ChunkPool, CopyWriter } from './copy-writer.js';
 import type { AfcService, LockdownClient } from './device-services.js';
 import { error_text, is_conn_error } from './is-conn-error.js';
@@ -191,6 +192,9 @@ export class CopyWorker {
     source: string,
     partial: string,
   ): Promise<{ bytes: number; sha256: string }> {
+    // Asked for beside the open, so knowing the size costs no round trip of its own.
+    const statting = afc.stat(source);
+    statting.catch(() => undefined);
     const handle = await afc.openRead(source);
     let pending: Promise<void> | null = null;
     let closing: Promise<void> | null = null;
@@ -198,6 +202,7 @@ export class CopyWorker {
     let count = 0;
     let reported = 0;
     try {
+      const expected = stat_size(await statting);
       await this.writer.open(partial, job.sha256);
       const read = chunk_reader(handle.chunks(), WORKER_CHUNK, this.chunks);
       // The next chunk is being read while the previous write is awaited, so the device link never waits for the disk.
@@ -227,6 +232,7 @@ export class CopyWorker {
           this.ctx.out.line({ event: 'progress', id: job.id, bytesWritten: count });
         }
       }
+      if (expected !== null && count !== expected) throw new IncompleteFileError(source, count, expected);
       const sha256 = await this.writer.finish();
       return { bytes: count, sha256 };
     } catch (error) {

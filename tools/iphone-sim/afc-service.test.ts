@@ -124,6 +124,32 @@ describe('AFC service', () => {
     afc.socket.destroy();
   });
 
+  it.each([
+    ['answers in short pieces', { afcReadPieceBytes: 50_000 }, [50_000, 50_000, 50_000, 50_000, 50_000, 50_000]],
+    [
+      'ends a truncated file early while its stat keeps the whole size',
+      { truncatedPaths: { 'DCIM/100APPLE/IMG_0001.JPG': 200_000 } },
+      [131072, 68928],
+    ],
+  ])('%s when told to', async (_name, faults, sizes) => {
+    sim.setFaults(UDID, faults);
+    try {
+      const afc = await afcConnection();
+      expect(info((await call(afc, 0x0a, cstr('/DCIM/100APPLE/IMG_0001.JPG'))).body).st_size).toBe('300000');
+      const handle = await open(afc, '/DCIM/100APPLE/IMG_0001.JPG', 1);
+      const parts: Buffer[] = [];
+      for (;;) {
+        const reply = await call(afc, 0x0f, u64(handle, 128 * 1024));
+        if (reply.body.length === 0) break;
+        parts.push(reply.body);
+      }
+      expect(parts.map((p) => p.length)).toEqual(sizes);
+      afc.socket.destroy();
+    } finally {
+      sim.clearFaults(UDID);
+    }
+  });
+
   it('writes, seeks, tells, appends, renames and removes', async () => {
     const afc = await afcConnection();
     expect((await call(afc, 0x09, cstr('/DCIM/100VTR_PC/sub'))).status).toBe(0);

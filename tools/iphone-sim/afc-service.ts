@@ -333,8 +333,11 @@ export async function serveAfc(channel: ByteChannel, device: SimulatedDevice, ro
             if (params.length < 16) throw new AfcFailure(AfcStatus.InvalidArg);
             if (!file.readable) throw new AfcFailure(AfcStatus.PermDenied);
             if (device.faults.unreadablePaths.has(file.devicePath)) throw new AfcFailure(AfcStatus.ReadError);
-            const wanted = Math.min(Number(params.readBigUInt64LE(8)), MAX_READ);
+            const piece = device.faults.afcReadPieceBytes;
+            const wanted = Math.min(Number(params.readBigUInt64LE(8)), MAX_READ, piece > 0 ? piece : MAX_READ);
             const position = file.position;
+            // A truncated file ends early for reads while GetFileInfo still gives its whole size.
+            const cut = device.faults.truncatedPaths.get(file.devicePath);
             // Read straight behind the header into a pooled buffer, and no fresh 4 MiB allocation per request for
             // the garbage collector to chase. The first piece is read before anything goes out, so a file that
             // cannot be read still answers with a status; the rest is read while the first is on the link, as
@@ -343,7 +346,8 @@ export async function serveAfc(channel: ByteChannel, device: SimulatedDevice, ro
             let got: number;
             let first: number;
             try {
-              got = Math.max(0, Math.min(wanted, fs.fstatSync(file.fd).size - position));
+              const size = fs.fstatSync(file.fd).size;
+              got = Math.max(0, Math.min(wanted, (cut === undefined ? size : Math.min(size, cut)) - position));
               first = fs.readSync(file.fd, out, AFC_HEADER_SIZE, Math.min(got, READ_PIECE), position);
             } catch (error) {
               giveBuffer(out);
