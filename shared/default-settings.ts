@@ -10,6 +10,7 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   verifyIntegrity: true,
   convertHeicToJpg: false,
   compressVideos4K: false,
+  keepLivePhotosWhole: false,
   autoBackupOnConnect: false,
   providerPreference: 'auto',
   onboardingCompleted: false,

@@ -91,6 +91,8 @@ export interface TransferOptions {
   deleteAfterTransfer: boolean;
   confirmedDelete: boolean;
   customerName?: string;
+  /** a Live Photo's video travels, lands, converts and deletes with its photo; absent counts as false */
+  keepLivePhotosWhole?: boolean;
 }
 
 export interface TransferErrorEntry {
@@ -173,6 +175,7 @@ export interface AppSettings {
   verifyIntegrity: boolean;
   convertHeicToJpg: boolean;
   compressVideos4K: boolean;
+  keepLivePhotosWhole: boolean;
   autoBackupOnConnect: boolean;
   providerPreference: ProviderPreference;
   onboardingCompleted: boolean;

@@ -54,6 +54,12 @@ describe('buildTransferRequest', () => {
     });
   });
 
+  it('asks for Live Photos kept whole only when the setting is on', () => {
+    expect(buildTransferRequest(base).options).not.toHaveProperty('keepLivePhotosWhole');
+    const on = buildTransferRequest({ ...base, settings: { ...base.settings, keepLivePhotosWhole: true } });
+    expect(on.options.keepLivePhotosWhole).toBe(true);
+  });
+
   it.each<[string, string, string, string | undefined]>([
     ['colon and slash become underscores, Windows separator', 'D:\\Backups', ' Ahmed: 2/3 ', 'D:\\Backups\\Ahmed_ 2_3'],
     ['spaces only add nothing', 'D:\\Backups', '   ', 'D:\\Backups'],

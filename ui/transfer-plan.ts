@@ -51,6 +51,8 @@ export function buildTransferRequest(input: {
     confirmedDelete: input.confirmedDelete,
   };
   if (name) options.customerName = name;
+  // Only when asked for, so a run without it sends what it always sent.
+  if (settings.keepLivePhotosWhole) options.keepLivePhotosWhole = true;
   return { mediaIds: [...input.selection], options };
 }
 

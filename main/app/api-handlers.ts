@@ -201,7 +201,14 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
         .filter((item): item is MediaItem => item !== undefined);
       if (items.length === 0) throw new Error(MESSAGES.noValidItems);
       return withPollingPaused(services, () =>
-        transferEngine.runTransfer(deviceManager.activeProvider, status.device, items, options),
+        transferEngine.runTransfer(
+          deviceManager.activeProvider,
+          status.device,
+          items,
+          options,
+          // where a chosen Live Photo's video is found when the run keeps Live Photos whole
+          options.keepLivePhotosWhole ? deviceManager.getAllCachedMedia() : undefined,
+        ),
       );
     },
 

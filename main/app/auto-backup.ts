@@ -1,6 +1,17 @@
 // Backs up a device's new files when it connects, once per connection: the marker holds the device last backed up.
-import type { DeviceStatus, TransferOptions, TransferReport } from '../../shared/records.js';
+import { livePhotoVideos } from '../../shared/live-photos.js';
+import type { DeviceStatus, MediaItem, TransferOptions, TransferReport } from '../../shared/records.js';
 import type { CoreServices } from './core-ports.js';
+
+/** The new items, where a Live Photo counts as new until both its files were copied: then the pair goes again. */
+function freshKeepingPairs(items: MediaItem[], copied: Set<string>): MediaItem[] {
+  const videos = livePhotoVideos(items);
+  return items.filter((item) => {
+    if (!copied.has(item.fingerprint)) return true;
+    const video = videos.get(item.id);
+    return video !== undefined && !copied.has(video.fingerprint);
+  });
+}
 
 export class AutoBackup {
   /** the `id` of the device last backed up automatically; reset only by a "disconnected" status */
@@ -41,6 +52,7 @@ export class AutoBackup {
       deleteAfterTransfer: false,
       confirmedDelete: false,
     };
+    if (settings.keepLivePhotosWhole) options.keepLivePhotosWhole = true;
     // Set first, so the same device is not backed up again whether this run succeeds or fails.
     this.marker = status.device.id;
     this.current = this.run(status, options);
@@ -53,9 +65,17 @@ export class AutoBackup {
     try {
       const items = await deviceManager.listMedia(status.device.id);
       const copied = database.getTransferredFingerprintsSet();
-      const fresh = items.filter((item) => !copied.has(item.fingerprint));
+      const fresh = options.keepLivePhotosWhole
+        ? freshKeepingPairs(items, copied)
+        : items.filter((item) => !copied.has(item.fingerprint));
       if (fresh.length === 0) return;
-      const report = await transferEngine.runTransfer(deviceManager.activeProvider, status.device, fresh, options);
+      const report = await transferEngine.runTransfer(
+        deviceManager.activeProvider,
+        status.device,
+        fresh,
+        options,
+        items,
+      );
       this.onFinished(report);
     } catch (error) {
       logger.error('auto-backup', 'Auto-backup failed', error);

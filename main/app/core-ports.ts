@@ -51,6 +51,7 @@ export interface DeviceManagerPort {
   uploadFileToDevice(sourceFilePath: string): Promise<UploadResult>;
   listMedia(deviceId: string, onScanProgress?: ScanProgressCallback): Promise<MediaItem[]>;
   getCachedMediaItem(mediaId: string): MediaItem | undefined;
+  getAllCachedMedia(): MediaItem[];
   on(event: 'status-changed', listener: (status: DeviceStatus) => void): unknown;
 }
 
@@ -60,6 +61,7 @@ export interface TransferEnginePort {
     device: DeviceInfo,
     items: MediaItem[],
     options: TransferOptions,
+    library?: readonly MediaItem[],
   ): Promise<TransferReport>;
   pause(): void;
   resume(): void;

@@ -70,6 +70,7 @@ const transferOptions = record(
     deleteAfterTransfer: bool,
     confirmedDelete: bool,
     'customerName?': text,
+    'keepLivePhotosWhole?': bool,
   },
   'transfer options',
 );
@@ -119,6 +120,7 @@ const SETTING_CHECKS: Record<string, Check> = {
   verifyIntegrity: bool,
   convertHeicToJpg: bool,
   compressVideos4K: bool,
+  keepLivePhotosWhole: bool,
   autoBackupOnConnect: bool,
   providerPreference: text,
   onboardingCompleted: bool,

@@ -82,6 +82,7 @@ describe('opening', () => {
       ['verifyIntegrity', true],
       ['convertHeicToJpg', false],
       ['compressVideos4K', false],
+      ['keepLivePhotosWhole', false],
       ['autoBackupOnConnect', false],
       ['providerPreference', 'auto'],
       ['onboardingCompleted', false],
@@ -149,12 +150,12 @@ describe('settings', () => {
     expect(reopened.getSettings()[key as keyof typeof DEFAULT_SETTINGS]).toBe(expected);
   });
 
-  it('an update of one field stores all twelve keys and keeps extra keys', async () => {
+  it('an update of one field stores all thirteen keys and keeps extra keys', async () => {
     const db = await openDb();
     const merged = db.updateSettings({ language: 'en', ...{ windowZoom: 2 } });
     expect(merged).toEqual({ ...DEFAULT_SETTINGS, language: 'en', windowZoom: 2 });
     const rows = rawRows<{ key: string; value: string }>(db, 'SELECT key, value FROM settings');
-    expect(rows).toHaveLength(13);
+    expect(rows).toHaveLength(14);
     expect(Object.fromEntries(rows.map((r) => [r.key, r.value]))).toMatchObject({
       language: 'en',
       separatePhotosAndVideos: 'true',

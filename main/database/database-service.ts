@@ -140,6 +140,7 @@ function readSettings(rows: { key: string; value: string }[]): AppSettings {
     verifyIntegrity: bool('verifyIntegrity'),
     convertHeicToJpg: bool('convertHeicToJpg'),
     compressVideos4K: bool('compressVideos4K'),
+    keepLivePhotosWhole: bool('keepLivePhotosWhole'),
     autoBackupOnConnect: bool('autoBackupOnConnect'),
     providerPreference: pref === 'afc' || pref === 'wpd' ? pref : 'auto',
     onboardingCompleted: bool('onboardingCompleted'),

@@ -159,3 +159,42 @@ describe('resolveUniqueFilePath with the Windows flavour', () => {
     expect(organizer.resolveUniqueFilePath('D:\\B', 'IMG_0001.HEIC')).toBe('D:\\B\\IMG_0001 (2).HEIC');
   });
 });
+
+describe('resolveUniqueFilePaths for files that belong together', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'vtr-pairs-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each<[string, string[], string[], string[]]>([
+    ['nothing taken', ['IMG_0007.HEIC', 'IMG_0007.MOV'], [], ['IMG_0007.HEIC', 'IMG_0007.MOV']],
+    [
+      'the photo taken',
+      ['IMG_0007.HEIC', 'IMG_0007.MOV'],
+      ['IMG_0007.HEIC'],
+      ['IMG_0007 (1).HEIC', 'IMG_0007 (1).MOV'],
+    ],
+    // the video alone taken still moves the photo, so the two keep one base name
+    ['the video taken', ['IMG_0007.HEIC', 'IMG_0007.MOV'], ['IMG_0007.MOV'], ['IMG_0007 (1).HEIC', 'IMG_0007 (1).MOV']],
+    [
+      'each taken at a different counter',
+      ['IMG_0007.HEIC', 'IMG_0007.MOV'],
+      ['IMG_0007.HEIC', 'IMG_0007 (1).HEIC', 'IMG_0007.MOV', 'IMG_0007 (2).MOV'],
+      ['IMG_0007 (3).HEIC', 'IMG_0007 (3).MOV'],
+    ],
+    [
+      'the JPEG the photo will become taken',
+      ['IMG_0007.HEIC', 'IMG_0007.MOV', 'IMG_0007.jpg'],
+      ['IMG_0007.jpg'],
+      ['IMG_0007 (1).HEIC', 'IMG_0007 (1).MOV', 'IMG_0007 (1).jpg'],
+    ],
+    ['names made safe first', ['a:b.HEIC', 'a:b.MOV'], ['a_b.MOV'], ['a_b (1).HEIC', 'a_b (1).MOV']],
+  ])('%s', (_case, names, taken, expected) => {
+    const folder = mkdtempSync(path.join(dir, 'set-'));
+    for (const t of taken) writeFileSync(path.join(folder, t), 'x');
+    expect(new PathOrganizer().resolveUniqueFilePaths(folder, names)).toEqual(
+      expected.map((e) => path.join(folder, e)),
+    );
+  });
+});

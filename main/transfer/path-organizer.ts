@@ -62,14 +62,25 @@ export class PathOrganizer {
 
   /** The counter rule alone, for names that are already what the file system holds (the converters' outputs). */
   firstFreeName(targetDir: string, safe: string): string {
-    const dot = safe.lastIndexOf('.');
-    const base = dot > 0 ? safe.slice(0, dot) : safe;
-    const ext = dot > 0 ? safe.slice(dot) : '';
+    const [base, ext] = splitName(safe);
     let candidate = this.join(targetDir, [safe]);
     for (let counter = 1; this.platform.exists(candidate); counter++) {
       candidate = this.join(targetDir, [`${base} (${counter})${ext}`]);
     }
     return candidate;
+  }
+
+  /**
+   * The counter rule for files that belong together (a Live Photo and its video, and the JPEG its photo may become):
+   * one counter for all, the first at which every name is free, so IMG_0007 (2).HEIC gets IMG_0007 (2).MOV.
+   */
+  resolveUniqueFilePaths(targetDir: string, fileNames: readonly string[]): string[] {
+    const parts = fileNames.map((name) => splitName(this.sanitizeWindowsSegment(name)));
+    const namesAt = (counter: number) =>
+      parts.map(([base, ext]) => this.join(targetDir, [counter === 0 ? base + ext : `${base} (${counter})${ext}`]));
+    let candidates = namesAt(0);
+    for (let counter = 1; candidates.some((c) => this.platform.exists(c)); counter++) candidates = namesAt(counter);
+    return candidates;
   }
 
   /** Appends levels without normalising the root, so a root the user chose is kept exactly as given. */
@@ -79,6 +90,12 @@ export class PathOrganizer {
     const endsWithSep = root.endsWith(sep) || (sep === '\\' && root.endsWith('/'));
     return (endsWithSep || root === '' ? root : root + sep) + levels.join(sep);
   }
+}
+
+/** Base and extension; a full stop that is the first character does not start an extension. */
+function splitName(safe: string): [string, string] {
+  const dot = safe.lastIndexOf('.');
+  return dot > 0 ? [safe.slice(0, dot), safe.slice(dot)] : [safe, ''];
 }
 
 function datePartsOf(capturedAt: string): { year: string; month: string; day: string } {

@@ -18,6 +18,8 @@ import {
   MSG_ALREADY_RUNNING,
   MSG_DISK_FULL,
   MSG_FILE_EMPTY,
+  MSG_LIVE_PHOTO_FAILED,
+  MSG_LIVE_VIDEO_FAILED,
   MSG_NO_DESTINATION,
   MSG_USB_DROPPED,
   TransferEngine,
@@ -801,5 +803,315 @@ describe('file digest', () => {
   it('fails on a file that cannot be read', async () => {
     await expect(computeFileSha256(path.join(root, 'missing.bin'), 10)).rejects.toThrow(/ENOENT/);
     await expect(computeFileSha256(path.join(root, 'missing.bin'), 10 * 1024 * 1024)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('Live Photos kept whole', () => {
+  // Taken a moment before local midnight; the video's own time is already the next day.
+  const stillAt = new Date(2024, 2, 9, 23, 59, 59).toISOString();
+  const clipAt = new Date(2024, 2, 10, 0, 0, 1).toISOString();
+  const livePhoto = (n: number, over: Partial<MediaItem> = {}) =>
+    makeItem(n, {
+      name: `IMG_${String(n).padStart(4, '0')}.HEIC`,
+      isHeic: true,
+      isLivePhoto: true,
+      livePhotoVideoPath: `/DCIM/100APPLE/IMG_${String(n).padStart(4, '0')}.MOV`,
+      capturedAt: stillAt,
+      album: 'Trips',
+      ...over,
+    });
+  const liveVideo = (n: number, over: Partial<MediaItem> = {}) =>
+    makeItem(n + 100, {
+      name: `IMG_${String(n).padStart(4, '0')}.MOV`,
+      relativePath: `100APPLE/IMG_${String(n).padStart(4, '0')}.MOV`,
+      type: 'video',
+      sizeBytes: 5000 + n,
+      capturedAt: clipAt,
+      album: '',
+      ...over,
+    });
+  const rel = (p: string) => path.relative(dest, p).split(path.sep).join('/');
+
+  it.each<[string, Partial<TransferOptions>, string]>([
+    ['year_month', { organizationMode: 'year_month' }, '2024/03'],
+    ['year_month, split', { organizationMode: 'year_month', separatePhotosAndVideos: true }, 'Photos/2024/03'],
+    ['capture_date', { organizationMode: 'capture_date' }, '2024-03-09'],
+    ['capture_date, split', { organizationMode: 'capture_date', separatePhotosAndVideos: true }, 'Photos/2024-03-09'],
+    ['album, split', { organizationMode: 'album', separatePhotosAndVideos: true }, 'Photos/Trips'],
+    ['single_folder, split', { organizationMode: 'single_folder', separatePhotosAndVideos: true }, 'Photos'],
+  ])('lands the photo and its video as a pair in the photo folder (%s)', async (_case, layout, folder) => {
+    const photo = livePhoto(7);
+    const video = liveVideo(7);
+    const library = [photo, video, makeItem(3)];
+    const report = await engineWith().runTransfer(
+      new ScriptedProvider(),
+      DEVICE,
+      [photo],
+      options({ ...layout, keepLivePhotosWhole: true }),
+      library,
+    );
+    expect(report.items.map((i) => [i.mediaId, i.status, rel(i.destinationPath)])).toEqual([
+      [photo.id, 'success', `${folder}/IMG_0007.HEIC`],
+      [video.id, 'success', `${folder}/IMG_0007.MOV`],
+    ]);
+    for (const entry of report.items) expect(entry.sha256).toBe(sha(entry.destinationPath));
+    expect(report.succeeded).toBe(2);
+    expect(
+      db
+        .getTransferHistory()
+        .map((r) => r.mediaFingerprint)
+        .sort(),
+    ).toEqual([photo.fingerprint, video.fingerprint].sort());
+    const last = events[events.length - 1];
+    expect([last.totalFiles, last.totalBytes, last.transferredBytes]).toEqual([
+      2,
+      photo.sizeBytes + video.sizeBytes,
+      photo.sizeBytes + video.sizeBytes,
+    ]);
+  });
+
+  it('with the option off copies the still alone, and the video chosen too goes its own way', async () => {
+    const photo = livePhoto(7);
+    const video = liveVideo(7);
+    const report = await engineWith().runTransfer(
+      new ScriptedProvider(),
+      DEVICE,
+      [photo, video],
+      options({ organizationMode: 'capture_date', separatePhotosAndVideos: true }),
+      [photo, video],
+    );
+    expect(report.items.map((i) => rel(i.destinationPath))).toEqual([
+      'Photos/2024-03-09/IMG_0007.HEIC',
+      'Videos/2024-03-10/IMG_0007.MOV',
+    ]);
+  });
+
+  it('copies a video chosen as well as its photo once, with the photo, wherever it stood in the selection', async () => {
+    const photo = livePhoto(7);
+    const video = liveVideo(7);
+    const other = makeItem(3);
+    const provider = new ScriptedProvider();
+    const report = await engineWith().runTransfer(
+      provider,
+      DEVICE,
+      [video, other, photo],
+      options({ keepLivePhotosWhole: true, separatePhotosAndVideos: true }),
+    );
+    expect(provider.calls.filter((c) => c.startsWith('copy'))).toEqual([
+      `copy ${other.id} -> IMG_0003.JPG`,
+      `copy ${photo.id} -> IMG_0007.HEIC`,
+      `copy ${video.id} -> IMG_0007.MOV`,
+    ]);
+    expect(report.items.map((i) => rel(i.destinationPath))).toEqual([
+      'Photos/IMG_0003.JPG',
+      'Photos/IMG_0007.HEIC',
+      'Photos/IMG_0007.MOV',
+    ]);
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['the photo name taken', ['IMG_0007.HEIC'], ['IMG_0007 (1).HEIC', 'IMG_0007 (1).MOV']],
+    ['the video name taken', ['IMG_0007.MOV'], ['IMG_0007 (1).HEIC', 'IMG_0007 (1).MOV']],
+    [
+      'both taken twice',
+      ['IMG_0007.HEIC', 'IMG_0007.MOV', 'IMG_0007 (1).MOV'],
+      ['IMG_0007 (2).HEIC', 'IMG_0007 (2).MOV'],
+    ],
+  ])('names both files alike on a clash (%s)', async (_case, taken, expected) => {
+    mkdirSync(dest, { recursive: true });
+    for (const name of taken) writeFileSync(path.join(dest, name), 'earlier');
+    const report = await engineWith().runTransfer(
+      new ScriptedProvider(),
+      DEVICE,
+      [livePhoto(7)],
+      options({ keepLivePhotosWhole: true }),
+      [livePhoto(7), liveVideo(7)],
+    );
+    expect(report.items.map((i) => i.fileName)).toEqual(expected);
+  });
+
+  it('skips a pair only when both files were recorded, and otherwise copies both again', async () => {
+    const photo = livePhoto(7);
+    const video = liveVideo(7);
+    const first = await engineWith().runTransfer(new ScriptedProvider(), DEVICE, [photo], options(), [photo, video]);
+    expect(first.items.map((i) => i.fileName)).toEqual(['IMG_0007.HEIC']);
+
+    const second = await engineWith().runTransfer(
+      new ScriptedProvider(),
+      DEVICE,
+      [photo],
+      options({ keepLivePhotosWhole: true }),
+      [photo, video],
+    );
+    expect(second.items.map((i) => [i.fileName, i.status])).toEqual([
+      ['IMG_0007 (1).HEIC', 'success'],
+      ['IMG_0007 (1).MOV', 'success'],
+    ]);
+
+    const third = await engineWith().runTransfer(
+      new ScriptedProvider(),
+      DEVICE,
+      [photo],
+      options({ keepLivePhotosWhole: true }),
+      [photo, video],
+    );
+    expect(third.items.map((i) => [i.mediaId, i.status])).toEqual([
+      [photo.id, 'duplicate'],
+      [video.id, 'duplicate'],
+    ]);
+    expect(third.skippedDuplicates).toBe(2);
+  });
+
+  it.each<[string, Record<string, Step[]>, string, string]>([
+    [
+      'the video cannot be read',
+      { m107: [failsAfterHalf(() => new Error('AFC read error: /DCIM/100APPLE/IMG_0007.MOV'))] },
+      'AFC read error: /DCIM/100APPLE/IMG_0007.MOV',
+      MSG_LIVE_VIDEO_FAILED,
+    ],
+    [
+      'the photo cannot be read',
+      { m7: [failsAfterHalf(() => new Error('AFC read error'))] },
+      MSG_LIVE_PHOTO_FAILED,
+      'AFC read error',
+    ],
+  ])('fails, keeps and deletes neither file when %s', async (_case, script, videoMessage, photoMessage) => {
+    const photo = livePhoto(7);
+    const video = liveVideo(7);
+    const provider = new ScriptedProvider(script);
+    const report = await engineWith().runTransfer(
+      provider,
+      DEVICE,
+      [photo, makeItem(3)],
+      options({ keepLivePhotosWhole: true, deleteAfterTransfer: true, confirmedDelete: true }),
+      [photo, video],
+    );
+    expect(report.items.map((i) => [i.mediaId, i.status, i.error])).toEqual([
+      [photo.id, 'failed', photoMessage],
+      [video.id, 'failed', videoMessage],
+      ['m3', 'success', undefined],
+    ]);
+    expect(report.failed).toBe(2);
+    expect(filesIn(dest)).toEqual(['IMG_0003.JPG']);
+    expect(db.getTransferHistory().map((r) => r.fileName)).toEqual(['IMG_0003.JPG']);
+    expect(provider.calls.filter((c) => c.startsWith('delete'))).toEqual(['delete m3']);
+  });
+
+  it('copies the pair again after a cable pull between its two files, under the same names', async () => {
+    const photo = livePhoto(7);
+    const video = liveVideo(7);
+    const provider = new ScriptedProvider({
+      m107: [failsAfterHalf(() => new Error('CONNECTION_LOST: usbmux socket closed')), writes()],
+    });
+    const engine = engineWith();
+    engine.onProgress((p) => {
+      if (p.state === 'paused') setTimeout(() => engine.resume(), 20);
+    });
+    const report = await engine.runTransfer(provider, DEVICE, [photo], options({ keepLivePhotosWhole: true }), [
+      photo,
+      video,
+    ]);
+    expect(provider.calls).toEqual([
+      'begin',
+      `copy ${photo.id} -> IMG_0007.HEIC`,
+      `copy ${video.id} -> IMG_0007.MOV`,
+      'reconnect',
+      `copy ${photo.id} -> IMG_0007.HEIC`,
+      `copy ${video.id} -> IMG_0007.MOV`,
+      'end',
+    ]);
+    expect(report.items.map((i) => [i.fileName, i.status])).toEqual([
+      ['IMG_0007.HEIC', 'success'],
+      ['IMG_0007.MOV', 'success'],
+    ]);
+    expect(filesIn(dest)).toEqual(['IMG_0007.HEIC', 'IMG_0007.MOV']);
+    expect(readFileSync(path.join(dest, 'IMG_0007.MOV')).equals(bytesFor(video))).toBe(true);
+    const paused = events.find((p) => p.state === 'paused') as TransferProgress;
+    expect(paused.errors).toEqual([{ mediaId: video.id, fileName: 'IMG_0007.MOV', message: MSG_USB_DROPPED }]);
+    // while the video copied, the bar counted the still as done
+    const midVideo = events.find((p) => p.currentFileName === 'IMG_0007.MOV' && p.currentFileBytesTransferred > 0);
+    expect(midVideo?.transferredBytes).toBe(photo.sizeBytes + (midVideo?.currentFileBytesTransferred ?? NaN));
+    expect(Math.max(...events.map((p) => p.transferredBytes))).toBe(photo.sizeBytes + video.sizeBytes);
+  });
+
+  it.each<[string, (item: MediaItem) => Promise<boolean>, string[], [boolean, boolean]]>([
+    ['both deletions succeed', async () => true, ['delete m107', 'delete m7'], [true, true]],
+    ['the phone refuses the video', async (i) => i.id !== 'm107', ['delete m107'], [false, false]],
+    [
+      'deleting the video throws',
+      async (i) => {
+        if (i.id === 'm107') throw new Error('AFC permission denied');
+        return true;
+      },
+      ['delete m107'],
+      [false, false],
+    ],
+  ])(
+    'deletes the pair from the phone video first, the photo only after it (%s)',
+    async (_case, behaviour, calls, flags) => {
+      const photo = livePhoto(7);
+      const video = liveVideo(7);
+      const provider = new ScriptedProvider();
+      provider.deleteBehaviour = behaviour;
+      const report = await engineWith().runTransfer(
+        provider,
+        DEVICE,
+        [photo],
+        options({ keepLivePhotosWhole: true, deleteAfterTransfer: true, confirmedDelete: true }),
+        [photo, video],
+      );
+      expect(provider.calls.filter((c) => c.startsWith('delete'))).toEqual(calls);
+      expect(report.items.map((i) => [i.status, i.deletedFromDevice])).toEqual([
+        ['success', flags[0]],
+        ['success', flags[1]],
+      ]);
+      expect(report.deletedFromDevice).toBe(flags.filter(Boolean).length);
+    },
+  );
+
+  it('never re-encodes a Live Photo video, chosen with its photo or alone', async () => {
+    const seen: string[] = [];
+    const videoCompressor = {
+      async compressVideoIfAvailable(file: string) {
+        seen.push(path.basename(file));
+        return { compressed: false, finalPath: file, bytesWritten: 0 };
+      },
+    };
+    const clip = makeItem(20, { name: 'IMG_0020.MOV', type: 'video' });
+    const library = [livePhoto(7), liveVideo(7), livePhoto(8), liveVideo(8), clip];
+    await engineWith({ videoCompressor }).runTransfer(
+      new ScriptedProvider(),
+      DEVICE,
+      [livePhoto(7), liveVideo(8), clip],
+      options({ keepLivePhotosWhole: true, compressVideos4K: true }),
+      library,
+    );
+    expect(seen).toEqual(['IMG_0020.MOV']);
+  });
+
+  it.skipIf(!hasHeifEnc())('converts the photo to a JPEG that keeps the video base name, past a clash', async () => {
+    const heicFile = path.join(root, 'fixture.heic');
+    await writeFixtureHeic(heicFile, { width: 32, height: 16 });
+    const photo = livePhoto(7, { sizeBytes: readFileSync(heicFile).length });
+    const video = liveVideo(7);
+    const copyHeic: Step = async (_item, target) => {
+      writeFileSync(target, readFileSync(heicFile));
+      return { bytesWritten: readFileSync(heicFile).length };
+    };
+    mkdirSync(dest, { recursive: true });
+    writeFileSync(path.join(dest, 'IMG_0007.jpg'), 'an earlier JPEG');
+    const report = await engineWith().runTransfer(
+      new ScriptedProvider({ m7: [copyHeic] }),
+      DEVICE,
+      [photo],
+      options({ keepLivePhotosWhole: true, convertHeicToJpg: true }),
+      [photo, video],
+    );
+    expect(report.items.map((i) => [i.fileName, i.convertedToJpg])).toEqual([
+      ['IMG_0007 (1).jpg', true],
+      ['IMG_0007 (1).MOV', false],
+    ]);
+    expect(filesIn(dest)).toEqual(['IMG_0007 (1).MOV', 'IMG_0007 (1).jpg', 'IMG_0007.jpg']);
+    expect(report.convertedHeicCount).toBe(1);
   });
 });

@@ -17,6 +17,7 @@ import type {
   TransferState,
 } from '../../shared/records.js';
 import { HeicConverter } from './heic-converter.js';
+import { transferUnitsOf } from './live-photo-units.js';
 import { PathOrganizer } from './path-organizer.js';
 import { VideoCompressor } from './video-compressor.js';
 
@@ -25,6 +26,8 @@ export const MSG_NO_DESTINATION = 'يرجى اختيار مجلد الوجهة �
 export const MSG_FILE_MISSING = 'تعذر العثور على الملف بعد نسخه للتحقق من سلامته.';
 export const MSG_FILE_EMPTY = 'الملف المنقول فارغ (0 بايت) — تم حذفه لحمايتك.';
 export const MSG_DISK_FULL = 'امتلأ قرص الوجهة: لا توجد مساحة كافية لحفظ هذا الملف.';
+export const MSG_LIVE_VIDEO_FAILED = 'تعذر نقل فيديو الصورة الحية (Live Photo)، فلم تُحفظ الصورة بدونه.';
+export const MSG_LIVE_PHOTO_FAILED = 'تعذر نقل الصورة الحية (Live Photo)، فلم يُنسخ الفيديو الخاص بها بدونها.';
 export const MSG_USB_DROPPED =
   'USB connection dropped — unlock iPhone / check cable, then click Resume to reconnect and continue.';
 
@@ -68,6 +71,8 @@ interface Run {
   currentBytes: number;
   currentTotal: number;
   currentName: string;
+  /** bytes of the current unit's files already landed (a Live Photo's still while its video copies) */
+  unitBytes: number;
   completedFiles: number;
   skippedDuplicates: number;
   failedFiles: number;
@@ -80,6 +85,18 @@ interface Run {
 }
 
 const sizeOf = (item: MediaItem) => Math.max(0, item.sizeBytes || 0);
+const sizeOfAll = (items: readonly MediaItem[]) => items.reduce((sum, item) => sum + sizeOf(item), 0);
+
+/** One file of a unit, copied and checked, not yet recorded. */
+interface Landed {
+  item: MediaItem;
+  finalPath: string;
+  sizeOnDisk: number;
+  bytesWritten: number;
+  sha256: string;
+  converted: boolean;
+  compressed: boolean;
+}
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -224,11 +241,16 @@ export class TransferEngine {
     this.logger.warn(LOG, 'Transfer cancellation requested by user');
   }
 
+  /**
+   * `library` is the device's whole listing: when the run keeps Live Photos whole, a chosen Live Photo's video is
+   * found there even when it was not chosen itself.
+   */
   async runTransfer(
     provider: IDeviceProvider,
     device: DeviceInfo,
     items: MediaItem[],
     options: TransferOptions,
+    library?: readonly MediaItem[],
   ): Promise<TransferReport> {
     if (this.isRunning) throw new Error(MSG_ALREADY_RUNNING);
     if (!options?.destinationDir || options.destinationDir.trim() === '') throw new Error(MSG_NO_DESTINATION);
@@ -238,10 +260,13 @@ export class TransferEngine {
     this.isPaused = false;
     this.isCancelled = false;
     let run: Run;
+    let units: MediaItem[][];
+    let liveVideoIds: ReadonlySet<string>;
     try {
       await mkdir(options.destinationDir, { recursive: true });
       // Inside the guard: a list that cannot be summed must not leave the engine marked as running.
-      run = this.newRun(items);
+      ({ units, liveVideoIds } = transferUnitsOf(items, options.keepLivePhotosWhole === true, library));
+      run = this.newRun(units);
     } catch (err) {
       this.isRunning = false;
       this.isCancelled = false;
@@ -255,17 +280,19 @@ export class TransferEngine {
       this.logger.info(LOG, `Starting transfer session ${run.sessionId}`, {
         deviceName: device.name,
         provider: provider.providerName,
-        fileCount: items.length,
+        fileCount: run.totalFiles,
         destinationDir: options.destinationDir,
         organizationMode: options.organizationMode,
         onlyNew: options.onlyNew,
         deleteAfterTransfer: deleteOn,
+        ...(options.keepLivePhotosWhole === true ? { keepLivePhotosWhole: true } : {}),
       });
       if (provider.beginTransferSession) await provider.beginTransferSession();
 
       let index = 0;
-      while (index < items.length) {
-        const item = items[index];
+      while (index < units.length) {
+        const unit = units[index];
+        const item = unit[0];
         if (this.isCancelled) break;
         const waited = await this.waitIfPaused(item);
         if (this.isCancelled) break;
@@ -278,22 +305,26 @@ export class TransferEngine {
         run.currentTotal = sizeOf(item);
         this.emit();
 
-        if (options.onlyNew && (await this.database.hasTransferredFingerprint(item.fingerprint))) {
-          run.skippedDuplicates++;
-          run.bytesBefore += sizeOf(item);
-          run.items.push({
-            mediaId: item.id,
-            fileName: item.name,
-            sourcePath: item.relativePath,
-            destinationPath: '',
-            sizeBytes: item.sizeBytes,
-            status: 'duplicate',
-          });
-          this.emit();
+        // A Live Photo counts as copied only when both its files are: otherwise the pair is copied again.
+        if (options.onlyNew && (await this.allTransferred(unit))) {
+          for (const part of unit) {
+            run.skippedDuplicates++;
+            run.bytesBefore += sizeOf(part);
+            run.items.push({
+              mediaId: part.id,
+              fileName: part.name,
+              sourcePath: part.relativePath,
+              destinationPath: '',
+              sizeBytes: part.sizeBytes,
+              status: 'duplicate',
+            });
+            this.emit();
+          }
           index++;
           continue;
         }
 
+        // A unit lands in its first item's folder: a Live Photo's video beside its photo, whatever its own type or day.
         const folder = this.organizer.buildDestinationDirectory(
           options.destinationDir,
           item,
@@ -302,9 +333,12 @@ export class TransferEngine {
         );
         // One syscall when the folder exists, which it does for all but the first item of a folder.
         mkdirSync(folder, { recursive: true });
-        const destinationPath = this.organizer.resolveUniqueFilePath(folder, item.name);
+        const destinations =
+          unit.length === 1
+            ? [this.organizer.resolveUniqueFilePath(folder, item.name)]
+            : this.organizer.resolveUniqueFilePaths(folder, this.namesOfUnit(unit, options)).slice(0, unit.length);
 
-        const outcome = await this.transferOne(provider, device, item, destinationPath, options, deleteOn);
+        const outcome = await this.transferUnit(provider, device, unit, destinations, options, deleteOn, liveVideoIds);
         if (outcome === 'stop') break;
         if (outcome === 'retry') continue;
         index++;
@@ -346,18 +380,19 @@ export class TransferEngine {
     }
   }
 
-  private newRun(items: MediaItem[]): Run {
+  private newRun(units: MediaItem[][]): Run {
     const start = this.clock();
     return {
       sessionId: `tr_${start}`,
       startedAt: new Date(start).toISOString(),
       startClock: start,
-      totalFiles: items.length,
-      totalBytes: items.reduce((sum, item) => sum + sizeOf(item), 0),
+      totalFiles: units.reduce((sum, unit) => sum + unit.length, 0),
+      totalBytes: units.reduce((sum, unit) => sum + sizeOfAll(unit), 0),
       bytesBefore: 0,
       currentBytes: 0,
       currentTotal: 0,
       currentName: '',
+      unitBytes: 0,
       completedFiles: 0,
       skippedDuplicates: 0,
       failedFiles: 0,
@@ -370,17 +405,162 @@ export class TransferEngine {
     };
   }
 
-  /** Steps 7 to 14 of one item inside the guarded block; answers what the loop does next. */
-  private async transferOne(
+  private async allTransferred(unit: MediaItem[]): Promise<boolean> {
+    for (const part of unit) if (!(await this.database.hasTransferredFingerprint(part.fingerprint))) return false;
+    return true;
+  }
+
+  /** The names a unit's counter must find free: its files, and the JPEG its HEIC photo becomes when converting. */
+  private namesOfUnit(unit: MediaItem[], options: TransferOptions): string[] {
+    const names = unit.map((part) => part.name);
+    const photo = unit[0];
+    if (options.convertHeicToJpg && photo.isHeic) {
+      const dot = photo.name.lastIndexOf('.');
+      names.push(`${dot > 0 ? photo.name.slice(0, dot) : photo.name}.jpg`);
+    }
+    return names;
+  }
+
+  /**
+   * Steps 7 to 14 for one unit inside the guarded block; answers what the loop does next. The files of a unit
+   * succeed or fail together: all are copied and checked before any is recorded, and deleted on the device only
+   * when every one is recorded.
+   */
+  private async transferUnit(
+    provider: IDeviceProvider,
+    device: DeviceInfo,
+    unit: MediaItem[],
+    destinations: string[],
+    options: TransferOptions,
+    deleteOn: boolean,
+    liveVideoIds: ReadonlySet<string>,
+  ): Promise<'next' | 'retry' | 'stop'> {
+    const run = this.run as Run;
+    const landed: Landed[] = [];
+    let index = 0;
+    let copied = false;
+    let recorded = 0;
+    // Files removed again are no longer conversions or compressions of this run.
+    const removeLanded = async () => {
+      for (const file of landed.splice(0)) {
+        await removeIfExists(file.finalPath);
+        if (file.converted) run.convertedHeicCount--;
+        if (file.compressed) run.compressedVideoCount--;
+      }
+    };
+
+    try {
+      for (index = 0; index < unit.length; index++) {
+        const part = unit[index];
+        if (index > 0) {
+          run.unitBytes += sizeOf(unit[index - 1]);
+          run.currentName = part.name;
+          run.currentBytes = 0;
+          run.currentTotal = sizeOf(part);
+          this.emit();
+        }
+        copied = false;
+        const result = await this.copyPart(provider, device, part, destinations[index]);
+        copied = true;
+        if (this.isCancelled) {
+          await removeIfExists(destinations[index]);
+          await removeLanded();
+          run.unitBytes = 0;
+          return 'stop';
+        }
+        const compress = options.compressVideos4K && part.type === 'video' && !liveVideoIds.has(part.id);
+        landed.push(await this.checkPart(part, destinations[index], result, options, compress));
+      }
+
+      for (index = 0; index < landed.length; index++) {
+        await this.recordPart(device, landed[index]);
+        recorded++;
+      }
+
+      const deleted = deleteOn ? await this.deleteUnit(provider, device, landed) : landed.map(() => false);
+
+      run.unitBytes = 0;
+      landed.forEach((file, n) => {
+        if (deleted[n]) run.deletedFromDevice++;
+        run.completedFiles++;
+        run.currentName = file.item.name;
+        run.currentTotal = sizeOf(file.item);
+        run.currentBytes = run.currentTotal;
+        this.emit();
+        run.bytesBefore += sizeOf(file.item);
+        run.currentBytes = 0;
+        run.items.push({
+          mediaId: file.item.id,
+          fileName: path.basename(file.finalPath),
+          sourcePath: file.item.relativePath,
+          destinationPath: file.finalPath,
+          sizeBytes: file.sizeOnDisk,
+          status: 'success',
+          sha256: file.sha256,
+          convertedToJpg: file.converted,
+          compressedVideo: file.compressed,
+          deletedFromDevice: deleted[n],
+        });
+        this.emit();
+      });
+      return 'next';
+    } catch (err) {
+      const at = Math.min(index, unit.length - 1);
+      const item = unit[at];
+      const destinationPath = destinations[at];
+      const message = messageOf(err);
+      run.unitBytes = 0;
+      if (message === TRANSFER_CANCELLED || this.isCancelled) {
+        await removeIfExists(destinationPath);
+        await removeLanded();
+        return 'stop';
+      }
+      if (isConnectionDrop(message)) {
+        // The unit is copied again from its start, under the same names, once the user resumes.
+        await removeIfExists(destinationPath);
+        await removeLanded();
+        this.isPaused = true;
+        run.errors.push({ mediaId: item.id, fileName: item.name, message: MSG_USB_DROPPED });
+        this.logger.warn(LOG, `Auto-paused due to USB drop on ${item.name}`, message);
+        this.emit('paused');
+        return 'retry';
+      }
+      // A copy that did not complete leaves at most a fragment at the destination: never let it pass for the photo.
+      // Half a Live Photo is not kept either: its files stay on the device and the next run copies the pair again.
+      const halfPair = unit.length > 1 && recorded === 0;
+      if (!copied || halfPair) await removeIfExists(destinationPath);
+      if (halfPair) await removeLanded();
+      const shown = failureMessage(err);
+      unit.forEach((part, n) => {
+        const partMessage = part === item ? shown : n === 0 ? MSG_LIVE_VIDEO_FAILED : MSG_LIVE_PHOTO_FAILED;
+        run.failedFiles++;
+        run.bytesBefore += sizeOf(part);
+        run.currentBytes = 0;
+        run.errors.push({ mediaId: part.id, fileName: part.name, message: partMessage });
+        this.logger.error(LOG, `Failed transferring ${part.name}`, partMessage);
+        run.items.push({
+          mediaId: part.id,
+          fileName: part.name,
+          sourcePath: part.relativePath,
+          destinationPath: destinations[n],
+          sizeBytes: part.sizeBytes,
+          status: 'failed',
+          error: partMessage,
+        });
+        this.emit();
+      });
+      return 'next';
+    }
+  }
+
+  /** Step 7: the provider's copy, with progress scaled to the item's listing size. */
+  private async copyPart(
     provider: IDeviceProvider,
     device: DeviceInfo,
     item: MediaItem,
     destinationPath: string,
-    options: TransferOptions,
-    deleteOn: boolean,
-  ): Promise<'next' | 'retry' | 'stop'> {
+  ): Promise<CopyResult> {
     const run = this.run as Run;
-    let copied = false;
     // Late progress reports of an attempt that has ended must not move the bar of the next one.
     const attempt = Symbol(item.id);
     let liveAttempt: symbol | null = attempt;
@@ -394,140 +574,105 @@ export class TransferEngine {
       isCancelled: () => this.isCancelled,
       isPaused: () => this.isPaused,
     };
-
     try {
-      let result: CopyResult;
-      try {
-        result = await provider.copyMediaItem(device.id, item, destinationPath, callbacks);
-      } finally {
-        liveAttempt = null;
-      }
-      copied = true;
-      if (this.isCancelled) {
-        await removeIfExists(destinationPath);
-        return 'stop';
-      }
-
-      let finalPath = destinationPath;
-      let converted = false;
-      let compressed = false;
-      if (options.convertHeicToJpg && item.isHeic) {
-        const heic = await this.heic.convertHeicFileToJpg(finalPath, item.capturedAt);
-        finalPath = heic.finalPath;
-        converted = heic.converted;
-        if (converted) run.convertedHeicCount++;
-      }
-      if (options.compressVideos4K && item.type === 'video') {
-        const video = await this.video.compressVideoIfAvailable(finalPath, item.capturedAt);
-        finalPath = video.finalPath;
-        compressed = video.compressed;
-        if (compressed) run.compressedVideoCount++;
-      }
-
-      const written = statSync(finalPath, { throwIfNoEntry: false });
-      if (!written) throw new Error(MSG_FILE_MISSING);
-      const sizeOnDisk = written.size;
-      if (sizeOnDisk === 0 && item.sizeBytes > 0) {
-        await unlink(finalPath);
-        throw new Error(MSG_FILE_EMPTY);
-      }
-
-      let sha256 = '';
-      if (options.verifyIntegrity) {
-        sha256 =
-          result.sha256 && !converted && !compressed
-            ? result.sha256.toLowerCase()
-            : await computeFileSha256(finalPath, sizeOnDisk);
-      }
-
-      const fileName = path.basename(finalPath);
-      await this.database.recordTransfer(
-        {
-          deviceId: device.id,
-          deviceName: device.name,
-          mediaFingerprint: item.fingerprint,
-          fileName,
-          sourcePath: item.relativePath,
-          destinationPath: finalPath,
-          sizeBytes: sizeOnDisk > 0 ? sizeOnDisk : result.bytesWritten,
-          sha256,
-          capturedAt: item.capturedAt,
-          transferredAt: new Date(this.clock()).toISOString(),
-          status: 'success',
-        },
-        true,
-      );
-      run.unsavedRows++;
-      if (run.unsavedRows >= FLUSH_EVERY) {
-        await this.database.flush();
-        run.unsavedRows = 0;
-      }
-
-      let deleted = false;
-      if (deleteOn) {
-        try {
-          // The device copy is about to go: ours must survive a power cut first.
-          await makeDurable(finalPath);
-          deleted = (await provider.deleteMediaItem(device.id, item)) === true;
-          if (deleted) run.deletedFromDevice++;
-        } catch (err) {
-          this.logger.warn(LOG, `Failed to delete ${item.name} from device`, messageOf(err));
-        }
-      }
-
-      run.completedFiles++;
-      run.currentBytes = run.currentTotal;
-      this.emit();
-      run.bytesBefore += sizeOf(item);
-      run.currentBytes = 0;
-      run.items.push({
-        mediaId: item.id,
-        fileName,
-        sourcePath: item.relativePath,
-        destinationPath: finalPath,
-        sizeBytes: sizeOnDisk,
-        status: 'success',
-        sha256,
-        convertedToJpg: converted,
-        compressedVideo: compressed,
-        deletedFromDevice: deleted,
-      });
-      this.emit();
-      return 'next';
-    } catch (err) {
-      const message = messageOf(err);
-      if (message === TRANSFER_CANCELLED || this.isCancelled) {
-        await removeIfExists(destinationPath);
-        return 'stop';
-      }
-      if (isConnectionDrop(message)) {
-        await removeIfExists(destinationPath);
-        this.isPaused = true;
-        run.errors.push({ mediaId: item.id, fileName: item.name, message: MSG_USB_DROPPED });
-        this.logger.warn(LOG, `Auto-paused due to USB drop on ${item.name}`, message);
-        this.emit('paused');
-        return 'retry';
-      }
-      // A copy that did not complete leaves at most a fragment at the destination: never let it pass for the photo.
-      if (!copied) await removeIfExists(destinationPath);
-      const shown = failureMessage(err);
-      run.failedFiles++;
-      run.bytesBefore += sizeOf(item);
-      run.currentBytes = 0;
-      run.errors.push({ mediaId: item.id, fileName: item.name, message: shown });
-      this.logger.error(LOG, `Failed transferring ${item.name}`, shown);
-      run.items.push({
-        mediaId: item.id,
-        fileName: item.name,
-        sourcePath: item.relativePath,
-        destinationPath,
-        sizeBytes: item.sizeBytes,
-        status: 'failed',
-        error: shown,
-      });
-      this.emit();
-      return 'next';
+      return await provider.copyMediaItem(device.id, item, destinationPath, callbacks);
+    } finally {
+      liveAttempt = null;
     }
+  }
+
+  /** Steps 8 to 11: conversion, the check of the written file and its digest. */
+  private async checkPart(
+    item: MediaItem,
+    destinationPath: string,
+    result: CopyResult,
+    options: TransferOptions,
+    compress: boolean,
+  ): Promise<Landed> {
+    let finalPath = destinationPath;
+    let converted = false;
+    let compressed = false;
+    const run = this.run as Run;
+    if (options.convertHeicToJpg && item.isHeic) {
+      const heic = await this.heic.convertHeicFileToJpg(finalPath, item.capturedAt);
+      finalPath = heic.finalPath;
+      converted = heic.converted;
+      if (converted) run.convertedHeicCount++;
+    }
+    if (compress) {
+      const video = await this.video.compressVideoIfAvailable(finalPath, item.capturedAt);
+      finalPath = video.finalPath;
+      compressed = video.compressed;
+      if (compressed) run.compressedVideoCount++;
+    }
+
+    const written = statSync(finalPath, { throwIfNoEntry: false });
+    if (!written) throw new Error(MSG_FILE_MISSING);
+    const sizeOnDisk = written.size;
+    if (sizeOnDisk === 0 && item.sizeBytes > 0) {
+      await unlink(finalPath);
+      throw new Error(MSG_FILE_EMPTY);
+    }
+
+    let sha256 = '';
+    if (options.verifyIntegrity) {
+      sha256 =
+        result.sha256 && !converted && !compressed
+          ? result.sha256.toLowerCase()
+          : await computeFileSha256(finalPath, sizeOnDisk);
+    }
+    return { item, finalPath, sizeOnDisk, bytesWritten: result.bytesWritten, sha256, converted, compressed };
+  }
+
+  /** Step 12: the history row, flushed every 25 successes. */
+  private async recordPart(device: DeviceInfo, file: Landed): Promise<void> {
+    const run = this.run as Run;
+    await this.database.recordTransfer(
+      {
+        deviceId: device.id,
+        deviceName: device.name,
+        mediaFingerprint: file.item.fingerprint,
+        fileName: path.basename(file.finalPath),
+        sourcePath: file.item.relativePath,
+        destinationPath: file.finalPath,
+        sizeBytes: file.sizeOnDisk > 0 ? file.sizeOnDisk : file.bytesWritten,
+        sha256: file.sha256,
+        capturedAt: file.item.capturedAt,
+        transferredAt: new Date(this.clock()).toISOString(),
+        status: 'success',
+      },
+      true,
+    );
+    run.unsavedRows++;
+    if (run.unsavedRows >= FLUSH_EVERY) {
+      await this.database.flush();
+      run.unsavedRows = 0;
+    }
+  }
+
+  /**
+   * Step 13 for a unit; answers, per file, whether the provider confirmed its deletion. A Live Photo's video goes
+   * first and its photo only after it, so a deletion the phone refuses leaves the pair whole there.
+   */
+  private async deleteUnit(provider: IDeviceProvider, device: DeviceInfo, landed: Landed[]): Promise<boolean[]> {
+    const deleted = landed.map(() => false);
+    try {
+      // The device copies are about to go: ours must survive a power cut first.
+      for (const file of landed) await makeDurable(file.finalPath);
+    } catch (err) {
+      this.logger.warn(LOG, `Failed to delete ${landed[0].item.name} from device`, messageOf(err));
+      return deleted;
+    }
+    for (let n = landed.length - 1; n >= 0; n--) {
+      const item = landed[n].item;
+      try {
+        deleted[n] = (await provider.deleteMediaItem(device.id, item)) === true;
+      } catch (err) {
+        this.logger.warn(LOG, `Failed to delete ${item.name} from device`, messageOf(err));
+      }
+      if (!deleted[n]) break;
+    }
+    return deleted;
   }
 
   private async waitIfPaused(item: MediaItem): Promise<boolean> {
@@ -549,7 +694,7 @@ export class TransferEngine {
   private emit(state?: TransferState): void {
     const run = this.run;
     if (!run) return;
-    const done = run.bytesBefore + run.currentBytes;
+    const done = run.bytesBefore + run.unitBytes + run.currentBytes;
     const elapsed = Math.max(0.25, (this.clock() - run.startClock) / 1000);
     const speed = done / elapsed;
     const remaining = Math.max(0, run.totalBytes - done);
