@@ -1,0 +1,129 @@
+// Runs the faults with one seed, prints one table (fault, runs, figures) and counts the losses that must be zero.
+import fs from 'node:fs';
+import path from 'node:path';
+import { emptyKillFigures, runKillFault, type KillFigures } from './kill-fault.js';
+import { SOAK_UDID, SoakPhone, tempRoot } from './soak-kit.js';
+import { seededRandom } from './soak-library.js';
+
+export type FaultName = 'kill' | 'cable' | 'disk' | 'hostile' | 'load';
+export const FAULTS: FaultName[] = ['kill', 'cable', 'disk', 'hostile', 'load'];
+
+export interface SoakConfig {
+  seed: number;
+  short: boolean;
+  faults: FaultName[];
+  keep: boolean;
+}
+
+export function parseSoakArgs(argv: string[]): SoakConfig {
+  const config: SoakConfig = { seed: Date.now() % 1_000_000, short: false, faults: [...FAULTS], keep: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--seed') config.seed = Number.parseInt(argv[++i] ?? '', 10);
+    else if (arg === '--short') config.short = true;
+    else if (arg === '--keep') config.keep = true;
+    else if (arg === '--only') config.faults = (argv[++i] ?? '').split(',') as FaultName[];
+    else throw new Error(`unknown option ${arg} (use --seed N, --short, --only kill,cable,disk,hostile,load, --keep)`);
+  }
+  if (!Number.isInteger(config.seed)) throw new Error('--seed needs a whole number');
+  for (const fault of config.faults) if (!FAULTS.includes(fault)) throw new Error(`unknown fault ${fault}`);
+  return config;
+}
+
+/** One line of the table: what ran, how often, each figure, and which of them are losses. */
+export interface FaultRow {
+  fault: FaultName;
+  runs: number;
+  figures: Record<string, number | string>;
+  /** figure names that must be zero */
+  losses: string[];
+  notes: string[];
+}
+
+export interface SoakResult {
+  seed: number;
+  rows: FaultRow[];
+  losses: number;
+}
+
+function killRow(f: KillFigures): FaultRow {
+  return {
+    fault: 'kill',
+    runs: f.runs,
+    figures: {
+      moments: `copying ${f.moments.copying}, converting ${f.moments.converting}, history ${f.moments.history}`,
+      'database failed to open': f.databaseFailures,
+      'torn at final name': f.tornFiles,
+      'history rows for missing/partial files': f.badHistoryRows,
+      'whole files without a history row': f.unrecordedFiles,
+      'copied twice after restart': f.copiedTwice,
+      'lost after rerun': f.lost,
+      'partials left': f.partialsLeft,
+    },
+    losses: [
+      'database failed to open',
+      'torn at final name',
+      'history rows for missing/partial files',
+      'whole files without a history row',
+      'copied twice after restart',
+      'lost after rerun',
+      'partials left',
+    ],
+    notes: f.notes,
+  };
+}
+
+export function formatTable(result: SoakResult): string[] {
+  const lines = [`soak seed ${result.seed} (repeat with --seed ${result.seed})`, ''];
+  lines.push('| fault | runs | figure | value |', '|---|---|---|---|');
+  for (const row of result.rows) {
+    let first = true;
+    for (const [name, value] of Object.entries(row.figures)) {
+      const mark = row.losses.includes(name) && value !== 0 ? ' ✗' : '';
+      lines.push(`| ${first ? row.fault : ''} | ${first ? row.runs : ''} | ${name} | ${value}${mark} |`);
+      first = false;
+    }
+  }
+  lines.push('', `losses: ${result.losses}`);
+  for (const row of result.rows) for (const note of row.notes.slice(0, 20)) lines.push(`  ${row.fault}: ${note}`);
+  return lines;
+}
+
+export async function runSoak(
+  config: SoakConfig,
+  print: (line: string) => void = () => undefined,
+): Promise<SoakResult> {
+  const root = tempRoot();
+  const random = seededRandom(config.seed);
+  const rows: FaultRow[] = [];
+  const phone = await SoakPhone.start(root, {
+    photos: config.short ? 10 : 24,
+    heics: config.short ? 3 : 6,
+    videos: config.short ? 2 : 4,
+    minPad: 200_000,
+    maxPad: config.short ? 1_500_000 : 3_000_000,
+    random,
+  });
+  try {
+    if (config.faults.includes('kill')) {
+      const figures = emptyKillFigures();
+      // a link slow enough that a random moment lands inside the run
+      phone.sim.setFaults(SOAK_UDID, { bandwidthBytesPerSec: 25e6 });
+      await runKillFault(phone, root, config.short ? 3 : 51, random, figures);
+      phone.sim.clearFaults(SOAK_UDID);
+      rows.push(killRow(figures));
+      print(`kill: ${figures.runs} runs done`);
+    }
+  } finally {
+    await phone.close();
+    if (!config.keep) fs.rmSync(root, { recursive: true, force: true });
+    else print(`kept ${path.resolve(root)}`);
+  }
+  const losses = rows.reduce(
+    (sum, row) => sum + row.losses.reduce((n, name) => n + (Number(row.figures[name]) || 0), 0),
+    0,
+  );
+  const result = { seed: config.seed, rows, losses };
+  for (const line of formatTable(result)) print(line);
+  return result;
+}
