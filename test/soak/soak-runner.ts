@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { emptyKillFigures, runKillFault, type KillFigures } from './kill-fault.js';
-import { SOAK_UDID, SoakPhone, tempRoot } from './soak-kit.js';
+import { emptyCableFigures, runCableFault, type CableFigures } from './cable-fault.js';
+import { SOAK_UDID, SoakPhone, startSoakCore, tempRoot } from './soak-kit.js';
 import { seededRandom } from './soak-library.js';
 
 export type FaultName = 'kill' | 'cable' | 'disk' | 'hostile' | 'load';
@@ -73,6 +74,37 @@ function killRow(f: KillFigures): FaultRow {
   };
 }
 
+function cableRow(f: CableFigures): FaultRow {
+  return {
+    fault: 'cable',
+    runs: f.runs,
+    figures: {
+      moments: Object.entries(f.moments)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', '),
+      'auto-paused': f.autoPaused,
+      'resumed and went on': f.resumed,
+      'runs that never ended': f.hung,
+      'files lost': f.lost,
+      'half-written at final name': f.torn,
+      'partials left': f.partialsLeft,
+      'deleted from the phone without a verified copy': f.deletedWithoutCopy,
+      'listing/thumbnail not recovered': f.notRecovered,
+      'core crashes': f.coreCrashes,
+    },
+    losses: [
+      'runs that never ended',
+      'files lost',
+      'half-written at final name',
+      'partials left',
+      'deleted from the phone without a verified copy',
+      'listing/thumbnail not recovered',
+      'core crashes',
+    ],
+    notes: f.notes,
+  };
+}
+
 export function formatTable(result: SoakResult): string[] {
   const lines = [`soak seed ${result.seed} (repeat with --seed ${result.seed})`, ''];
   lines.push('| fault | runs | figure | value |', '|---|---|---|---|');
@@ -113,6 +145,20 @@ export async function runSoak(
       phone.sim.clearFaults(SOAK_UDID);
       rows.push(killRow(figures));
       print(`kill: ${figures.runs} runs done`);
+    }
+    if (config.faults.includes('cable')) {
+      const figures = emptyCableFigures();
+      phone.sim.clearFaults(SOAK_UDID);
+      const dataDir = path.join(root, 'cable-data');
+      fs.mkdirSync(dataDir, { recursive: true });
+      const core = await startSoakCore(phone, dataDir);
+      try {
+        await runCableFault(core, phone, root, config.short ? 6 : 102, random, figures);
+      } finally {
+        await core.stop();
+      }
+      rows.push(cableRow(figures));
+      print(`cable: ${figures.runs} runs done`);
     }
   } finally {
     await phone.close();
