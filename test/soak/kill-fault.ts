@@ -98,7 +98,7 @@ export async function runKillFault(
     const destination = freshFolder(root, `kill-out-${i}`);
     const options = soakOptions(destination, {
       convertHeicToJpg: moment === 'converting' || random() < 0.3,
-      organizationMode: (['year_month', 'date', 'single_folder'] as const)[Math.floor(random() * 3)],
+      organizationMode: (['year_month', 'capture_date', 'single_folder'] as const)[Math.floor(random() * 3)],
     });
     const selection = phone.files;
     const totalBytes = selection.reduce((sum, f) => sum + f.size, 0);

@@ -1,6 +1,9 @@
 // Runs the faults with one seed, prints one table (fault, runs, figures) and counts the losses that must be zero.
 import fs from 'node:fs';
 import path from 'node:path';
+import { emptyDiskFigures, runDiskFault, type DiskFigures } from './disk-fault.js';
+import { emptyHostileFigures, runHostileFault, type HostileFigures } from './hostile-fault.js';
+import { emptyLoadFigures, runLoadFault, type LoadFigures } from './load-fault.js';
 import { emptyKillFigures, runKillFault, type KillFigures } from './kill-fault.js';
 import { emptyCableFigures, runCableFault, type CableFigures } from './cable-fault.js';
 import { SOAK_UDID, SoakPhone, startSoakCore, tempRoot } from './soak-kit.js';
@@ -105,6 +108,78 @@ function cableRow(f: CableFigures): FaultRow {
   };
 }
 
+function diskRow(f: DiskFigures): FaultRow {
+  return {
+    fault: 'disk',
+    runs: f.runs,
+    figures: {
+      method: f.method,
+      'failed with the disk-full message': f.failedDiskFull,
+      'failed otherwise': f.failedOtherwise,
+      'partials left': f.partialsLeft,
+      'reported copied, not on disk': f.reportedCopiedNotOnDisk,
+      'torn at final name': f.torn,
+      'runs ended at the first full item': f.stoppedEarly,
+      'copied without a history row, unreported': f.unrecordedSilently,
+    },
+    losses: [
+      'partials left',
+      'reported copied, not on disk',
+      'torn at final name',
+      'runs ended at the first full item',
+      'copied without a history row, unreported',
+    ],
+    notes: f.notes,
+  };
+}
+
+function hostileRow(f: HostileFigures): FaultRow {
+  return {
+    fault: 'hostile',
+    runs: f.runs,
+    figures: {
+      'hostile files listed': f.listed,
+      'fuzzed bridge lines': f.fuzzedLines,
+      crashes: f.crashes,
+      'writes outside the destination': f.writesOutside,
+      'items refused with a message': f.refusedWithMessage,
+      'items refused without a message': f.refusedWithoutMessage,
+      'runs ended by one bad item': f.runsEndedByOneItem,
+    },
+    losses: [
+      'crashes',
+      'writes outside the destination',
+      'items refused without a message',
+      'runs ended by one bad item',
+    ],
+    notes: f.notes,
+  };
+}
+
+function loadRow(f: LoadFigures): FaultRow {
+  return {
+    fault: 'load',
+    runs: f.runs,
+    figures: {
+      clients: f.clients,
+      'requests during transfers': f.requests,
+      'requests refused': f.failedRequests,
+      'progress events lost': f.lostEvents,
+      'progress events duplicated': f.duplicatedEvents,
+      'progress out of order': f.outOfOrder,
+      'clients that never saw the end': f.clientsWithoutTheEnd,
+      'core memory MB (start → end, peak)': `${f.rssStartMb} → ${f.rssEndMb}, ${f.rssPeakMb}`,
+    },
+    losses: [
+      'progress events lost',
+      'progress events duplicated',
+      'progress out of order',
+      'clients that never saw the end',
+    ],
+    notes: f.notes,
+  };
+}
+
 export function formatTable(result: SoakResult): string[] {
   const lines = [`soak seed ${result.seed} (repeat with --seed ${result.seed})`, ''];
   lines.push('| fault | runs | figure | value |', '|---|---|---|---|');
@@ -117,7 +192,9 @@ export function formatTable(result: SoakResult): string[] {
     }
   }
   lines.push('', `losses: ${result.losses}`);
-  for (const row of result.rows) for (const note of row.notes.slice(0, 20)) lines.push(`  ${row.fault}: ${note}`);
+  for (const row of result.rows)
+    for (const note of row.notes.slice(0, 20))
+      lines.push(`  ${row.fault}: ${note.length > 400 ? `${note.slice(0, 400)}…` : note}`);
   return lines;
 }
 
@@ -159,6 +236,33 @@ export async function runSoak(
       }
       rows.push(cableRow(figures));
       print(`cable: ${figures.runs} runs done`);
+    }
+    if (config.faults.includes('disk')) {
+      const figures = emptyDiskFigures();
+      phone.sim.clearFaults(SOAK_UDID);
+      await runDiskFault(phone, root, config.short ? 1 : 6, random, figures);
+      rows.push(diskRow(figures));
+      print(`disk: ${figures.runs} runs done`);
+    }
+    if (config.faults.includes('hostile')) {
+      const figures = emptyHostileFigures();
+      await runHostileFault(root, !config.short, random, figures);
+      rows.push(hostileRow(figures));
+      print(`hostile: ${figures.runs} runs done`);
+    }
+    if (config.faults.includes('load')) {
+      const figures = emptyLoadFigures();
+      phone.restore();
+      const dataDir = path.join(root, 'load-data');
+      fs.mkdirSync(dataDir, { recursive: true });
+      const core = await startSoakCore(phone, dataDir);
+      try {
+        await runLoadFault(core, phone, root, 20, config.short ? 1 : 5, figures);
+      } finally {
+        await core.stop();
+      }
+      rows.push(loadRow(figures));
+      print(`load: ${figures.runs} runs done`);
     }
   } finally {
     await phone.close();
