@@ -484,8 +484,10 @@ describe('copies', () => {
     expect(bridge.runs().map((r) => r[1])).toEqual(['copy-worker']);
     await bridge.allEnded();
     const input = bridge.workerInput().map((l) => JSON.parse(l) as Record<string, string>);
-    expect(input[0]).toEqual({ id: 'job-1', relativePath: '100APPLE/IMG_0001.HEIC', destinationDir: out });
-    expect(input[1].destinationDir).toMatch(/[/\\]\.vtr_stage_\d+_[0-9a-z]+$/);
+    // the two copies run at once, so either job may reach the worker first
+    const job = (id: string) => input.find((line) => line.id === id);
+    expect(job('job-1')).toEqual({ id: 'job-1', relativePath: '100APPLE/IMG_0001.HEIC', destinationDir: out });
+    expect(job('job-2')?.destinationDir).toMatch(/[/\\]\.vtr_stage_\d+_[0-9a-z]+$/);
     expect(input.at(-1)).toEqual({ cmd: 'quit' });
   });
 
