@@ -517,7 +517,8 @@ describe('copies', () => {
 
   it.each([
     ['reports an error at start', { mode: 'error' as const }, {}],
-    ['never says ready', { mode: 'never-ready' as const }, { readyTimeoutMs: 300 }],
+    // long enough for the stand-in to have started and logged its run on a loaded machine
+    ['never says ready', { mode: 'never-ready' as const }, { readyTimeoutMs: 2_000 }],
   ])('a worker that %s leaves the session closed and copies go one-off', async (_n, step, limits) => {
     const device = deviceFolder({ '100APPLE/IMG_0001.HEIC': 'one' });
     bridge = new ScriptedWpdBridge({ 'copy-worker': { device, ...step }, copy: { device } });
