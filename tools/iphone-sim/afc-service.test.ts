@@ -9,6 +9,7 @@ import { openService, pairRecordOf, type SocketReader } from './testing/host-ses
 const UDID = '00008110-00AFC0000000001E';
 let sim: Simulator;
 let media: string;
+let outside: string;
 let packetNum = 0n;
 
 const u64 = (...values: (number | bigint)[]): Buffer => {
@@ -69,19 +70,20 @@ const afcConnection = (): Promise<SocketReader> =>
   openService(sim.socketPath, UDID, pairRecordOf(sim.pairRecord(UDID)), 'com.apple.afc');
 
 beforeAll(async () => {
-  media = fs.mkdtempSync(path.join(os.tmpdir(), 'afc-test-'));
+  // the media folder sits in a folder of its own, so the file beside it is this run's alone
+  outside = fs.mkdtempSync(path.join(os.tmpdir(), 'afc-test-'));
+  media = path.join(outside, 'media');
   fs.mkdirSync(path.join(media, 'DCIM', '100APPLE'), { recursive: true });
   fs.writeFileSync(path.join(media, 'DCIM', '100APPLE', 'IMG_0001.JPG'), Buffer.alloc(300_000, 7));
   fs.utimesSync(path.join(media, 'DCIM', '100APPLE', 'IMG_0001.JPG'), 1710490350.25, 1710490350.25);
-  fs.writeFileSync(path.join(os.tmpdir(), 'afc-outside.txt'), 'secret');
-  fs.symlinkSync(path.join(os.tmpdir(), 'afc-outside.txt'), path.join(media, 'escape-link'));
+  fs.writeFileSync(path.join(outside, 'afc-outside.txt'), 'secret');
+  fs.symlinkSync(path.join(outside, 'afc-outside.txt'), path.join(media, 'escape-link'));
   sim = await startSimulator({ devices: [{ udid: UDID, mediaDir: media }] });
 });
 
 afterAll(async () => {
   await sim?.close();
-  fs.rmSync(media, { recursive: true, force: true });
-  fs.rmSync(path.join(os.tmpdir(), 'afc-outside.txt'), { force: true });
+  fs.rmSync(outside, { recursive: true, force: true });
 });
 
 describe('AFC service', () => {
