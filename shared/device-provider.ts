@@ -42,3 +42,15 @@ export interface IDeviceProvider {
 /** Failure texts of the contract, recognised by text across process boundaries. */
 export const TRANSFER_CANCELLED = 'TRANSFER_CANCELLED';
 export const CONNECTION_LOST_MARKER = 'CONNECTION_LOST:';
+
+/**
+ * A bridge run that failed unexpectedly ends its standard error with one JSON line of this shape, so the
+ * failure's kind crosses the process boundary as a code rather than as words to be guessed at.
+ */
+export interface BridgeFailureReport {
+  code: string;
+  message: string;
+}
+export const BRIDGE_CONNECTION_LOST = 'connection_lost';
+/** The AFC bridge's reply when no device could be opened for the action. */
+export const DEVICE_NOT_CONNECTED = 'Device not connected';

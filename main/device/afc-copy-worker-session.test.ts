@@ -240,14 +240,22 @@ describe('one-shot runs', () => {
       message: /^Apple AFC bridge \(copy\) exited with code 1: File not found on device: \/DCIM\/x$/,
     },
     {
-      title: 'a full disk',
-      step: { exit: 1, stderr: "copy failed: ENOSPC: no space left on device, write '/pc/x.vtrpart'" },
+      title: 'a full disk under a name full of connection words',
+      step: {
+        exit: 1,
+        stderr:
+          "copy failed: ENOSPC: no space left on device, write '/pc/closed-albums/Geoffrey.jpg.vtrpart'\n" +
+          '{"code":"ENOSPC","message":"ENOSPC: no space left on device, write \'/pc/closed-albums/Geoffrey.jpg.vtrpart\'"}',
+      },
       message: /^Apple AFC bridge \(copy\) exited with code 1\ncopy failed: ENOSPC/,
     },
     {
-      title: 'a read broken off by the device',
-      step: { exit: 1, stderr: 'copy failed: ConnectionLostError: afc: the device closed the connection' },
-      message: /^CONNECTION_LOST: Apple AFC bridge \(copy\) exited with code 1\ncopy failed: ConnectionLostError/,
+      title: 'a read broken off by the device, whatever its words',
+      step: {
+        exit: 1,
+        stderr: 'copy failed: the phone went away\n{"code":"connection_lost","message":"the phone went away"}',
+      },
+      message: /^CONNECTION_LOST: Apple AFC bridge \(copy\) exited with code 1\ncopy failed: the phone went away/,
     },
     {
       title: 'a device that went away before the copy',

@@ -13,7 +13,7 @@ import type {
 import { buildBridgeCommand, currentScriptRuntime, locateAfcBridge } from './afc-bridge-locator.js';
 import type { AfcBridgeLocation, ScriptRuntime } from './afc-bridge-locator.js';
 import { BridgeRunError, runBridgeOnce, startBridgeStream } from './afc-bridge-runner.js';
-import { isConnectionLossText } from './afc-connection-loss.js';
+import { isConnectionLossReport } from './afc-connection-loss.js';
 import type { BridgeCommand, BridgeStream, OneShotLimits } from './afc-bridge-runner.js';
 import { AfcCopyWorkerSession } from './afc-copy-worker-session.js';
 import type { CopyWorkerLimits } from './afc-copy-worker-session.js';
@@ -371,12 +371,12 @@ export class AppleAfcProvider implements AfcRouteProvider {
         { timeoutMs: this.limits.copyTimeoutMs },
       );
     } catch (err) {
-      // The bridge's client never says "terminated abruptly"; its own connection test marks the drop instead, so a
-      // transfer without a worker pauses on a pulled cable like one with it.
+      // The bridge reports the failure's kind as a code; a lost connection is marked so a transfer without a
+      // worker pauses on a pulled cable like one with it.
       if (
         err instanceof BridgeRunError &&
         err.code === 'exit_code' &&
-        isConnectionLossText(`${err.stderr}\n${err.replyError}`)
+        isConnectionLossReport(err.stderr, err.replyError)
       ) {
         throw new Error(`${CONNECTION_LOST_MARKER} ${err.message}`, { cause: err });
       }

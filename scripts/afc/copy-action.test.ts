@@ -2,6 +2,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bridgeFailureCode } from '../../main/device/afc-connection-loss.js';
 import type { Simulator } from '../../tools/iphone-sim/simulator.js';
 import {
   make_media,
@@ -55,6 +56,7 @@ describe('copy', () => {
       expect(r.code).toBe(1);
       expect(r.lines).toEqual([]);
       expect(r.stderr).toContain(`File on device came incomplete: ${3 * MiB} of ${video.length} bytes read`);
+      expect(bridgeFailureCode(r.stderr)).toBe('incomplete_file');
       expect(existsSync(dest)).toBe(false);
     } finally {
       sim.clearFaults(UDID_A);
@@ -103,7 +105,8 @@ describe('copy', () => {
     const broken = await copy('100APPLE/IMG_0001.MOV', dest);
     sim.clearFaults(UDID_A);
     expect(broken).toMatchObject({ code: 1, stdout: '' });
-    expect(broken.stderr).not.toBe('');
+    // the kind of failure crosses to the provider as a code on the last line of standard error
+    expect(bridgeFailureCode(broken.stderr)).toBe('connection_lost');
     expect(readFileSync(dest, 'utf8')).toBe('the earlier copy');
     const kept = readFileSync(dest + '.vtrpart');
     expect(kept.length).toBeGreaterThan(0);

@@ -1,4 +1,5 @@
 // The one-shot `copy` action: a device file to a PC file in 2 MiB reads, continuing a partial file with --resume.
+import { DEVICE_NOT_CONNECTED } from '../../shared/device-provider.js';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -32,7 +33,7 @@ function write_chunk(out: NodeJS.WritableStream, chunk: Buffer): Promise<void> {
 export async function run_copy(ctx: BridgeContext): Promise<number> {
   const { lockdown, state } = await connect_device(ctx.services, ctx.args.serial);
   if (state !== 'connected' || !lockdown) {
-    ctx.out.line({ ok: false, error: 'Device not connected' });
+    ctx.out.line({ ok: false, error: DEVICE_NOT_CONNECTED });
     return 1;
   }
   const afc = await lockdown.startAfc();

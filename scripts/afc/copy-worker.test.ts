@@ -1,6 +1,6 @@
 // The copy worker against the simulated iPhone: events, digests, retries, reconnects, input it must ignore.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../tools/iphone-sim/simulator.js';
@@ -243,6 +243,26 @@ describe('copy-worker against a device that answers reads short', () => {
     expect(done.error).toBe(
       `File on device came incomplete: ${9 * MiB + 5} of ${big.length} bytes read: /DCIM/100APPLE/IMG_0001.MOV`,
     );
+    expect(existsSync(dest)).toBe(false);
+  });
+});
+
+describe('copy-worker disk failures whose names hold connection words', () => {
+  /** Sets up the destination so the writer thread's open or write fails with the system's own error. */
+  const cases: [string, (dest: string) => void, RegExp][] = [
+    ['a full disk (ENOSPC)', (dest) => symlinkSync('/dev/full', dest + '.vtrpart'), /ENOSPC/],
+    ['a partial name that is a folder (EISDIR)', (dest) => mkdirSync(dest + '.vtrpart', { recursive: true }), /EISDIR/],
+    ['a name too long (ENAMETOOLONG)', () => undefined, /ENAMETOOLONG/],
+  ];
+  it.each(cases)('fails the item on %s as a file failure, not a lost connection', async (_what, prepare, code) => {
+    const w = await start();
+    const name = code.source === 'ENAMETOOLONG' ? `Geoffrey-${'x'.repeat(260)}.jpg` : 'Geoffrey.jpg';
+    const dest = path.join(out, 'closed-albums', name);
+    mkdirSync(path.dirname(dest), { recursive: true });
+    prepare(dest);
+    const done = await w.job({ id: 'g', relativePath: '100APPLE/IMG_0002.JPG', destinationPath: dest });
+    expect(done).toMatchObject({ ok: false, connectionLost: false });
+    expect(String(done.error)).toMatch(code);
     expect(existsSync(dest)).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 // The long-lived `copy-worker`: one device connection for a whole transfer, jobs as JSON lines on standard input.
+import { DEVICE_NOT_CONNECTED } from '../../shared/device-provider.js';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -72,7 +73,7 @@ export class CopyWorker {
   /** Opens a connection or throws with the detail to report. */
   private async open(): Promise<Connection> {
     const { lockdown, state, detail } = await connect_device(this.ctx.services, this.ctx.args.serial);
-    if (state !== 'connected' || !lockdown) throw new Error(detail || 'Device not connected');
+    if (state !== 'connected' || !lockdown) throw new Error(detail || DEVICE_NOT_CONNECTED);
     try {
       return { lockdown, afc: await lockdown.startAfc() };
     } catch (error) {
@@ -97,7 +98,7 @@ export class CopyWorker {
     try {
       this.conn = await this.open();
     } catch (error) {
-      this.ctx.out.line({ event: 'error', error: error_text(error) || 'Device not connected' });
+      this.ctx.out.line({ event: 'error', error: error_text(error) || DEVICE_NOT_CONNECTED });
       this.writer.stop();
       return 1;
     }

@@ -1,6 +1,7 @@
 // The copy worker's background writer: chunks go to the partial file and into the digest off the main flow,
 // so the next device read overlaps the write and the hash of the chunk before it.
 import { Worker } from 'node:worker_threads';
+import { DiskWriteError } from './copy-errors.js';
 
 // Plain CommonJS run from strings, so the bundled program and its single executable need no second file.
 // The file and the digest get a thread each and take the same shared chunk at once: hashing then costs no
@@ -22,7 +23,11 @@ parentPort.on('message', (msg) => {
     parentPort.postMessage({ id: msg.id, ok: true });
   } catch (e) {
     if (msg.op !== 'write') { try { close(); } catch {} }
-    parentPort.postMessage({ id: msg.id, ok: false, error: String((e && e.message) || e) });
+    parentPort.postMessage({
+      id: msg.id, ok: false, error: String((e && e.message) || e),
+      fsCode: e && typeof e.code === 'string' ? e.code : undefined,
+      syscall: e && typeof e.syscall === 'string' ? e.syscall : undefined,
+    });
   }
 });
 `;
@@ -45,6 +50,8 @@ interface Reply {
   id: number;
   ok: boolean;
   error?: string;
+  fsCode?: string;
+  syscall?: string;
   sha256?: string;
 }
 
@@ -67,8 +74,8 @@ class ThreadChannel {
       for (const w of this.waiting.values()) w.reject(error);
       this.waiting.clear();
     };
-    this.worker.on('error', fail);
-    this.worker.on('exit', () => fail(new Error('writer thread ended')));
+    this.worker.on('error', (error) => fail(new DiskWriteError(`writer thread failed: ${error.message}`)));
+    this.worker.on('exit', () => fail(new DiskWriteError('writer thread ended')));
   }
 
   call(message: Record<string, unknown>): Promise<Reply> {
@@ -76,7 +83,8 @@ class ThreadChannel {
     const id = this.nextId++;
     return new Promise<Reply>((resolve, reject) => {
       this.waiting.set(id, {
-        resolve: (r) => (r.ok ? resolve(r) : reject(new Error(r.error ?? 'write failed'))),
+        resolve: (r) =>
+          r.ok ? resolve(r) : reject(new DiskWriteError(r.error ?? 'write failed', r.fsCode, r.syscall)),
         reject,
       });
       this.worker.postMessage({ ...message, id });

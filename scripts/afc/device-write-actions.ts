@@ -1,4 +1,5 @@
 // The `upload` and `delete` actions: the two ways the bridge changes what is on the device.
+import { DEVICE_NOT_CONNECTED } from '../../shared/device-provider.js';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BridgeContext } from './bridge-context.js';
@@ -22,7 +23,7 @@ export async function run_upload(ctx: BridgeContext): Promise<number> {
   }
   const { lockdown, state } = await connect_device(ctx.services, ctx.args.serial);
   if (state !== 'connected' || !lockdown) {
-    ctx.out.line({ ok: false, error: 'Device not connected' });
+    ctx.out.line({ ok: false, error: DEVICE_NOT_CONNECTED });
     return 1;
   }
   try {
@@ -54,7 +55,7 @@ export async function run_delete(ctx: BridgeContext): Promise<number> {
   }
   const { lockdown, state } = await connect_device(ctx.services, ctx.args.serial);
   if (state !== 'connected' || !lockdown) {
-    ctx.out.line({ ok: false, error: 'Device not connected' });
+    ctx.out.line({ ok: false, error: DEVICE_NOT_CONNECTED });
     return 1;
   }
   try {

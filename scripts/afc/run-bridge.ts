@@ -1,5 +1,6 @@
 // Runs one bridge action from its command line and gives the exit code; the entry file only wires the process to it.
 import type { Readable, Writable } from 'node:stream';
+import { BRIDGE_CONNECTION_LOST, type BridgeFailureReport } from '../../shared/device-provider.js';
 import { parse_args, USAGE, UsageError } from './bridge-args.js';
 import type { BridgeAction } from './bridge-args.js';
 import type { ActionRunner, BridgeContext } from './bridge-context.js';
@@ -10,6 +11,7 @@ import { run_extract_contacts } from './extract-contacts.js';
 import { run_extract_messages } from './extract-messages.js';
 import type { DeviceServices } from './device-services.js';
 import { run_delete, run_upload } from './device-write-actions.js';
+import { error_text, is_conn_error } from './is-conn-error.js';
 import { JsonLineWriter } from './json-line-writer.js';
 import { run_list } from './list-action.js';
 import { run_list_devices, run_status } from './status-action.js';
@@ -21,6 +23,13 @@ export interface BridgeIo {
   stderr: Writable;
   env: NodeJS.ProcessEnv;
   services: () => DeviceServices;
+}
+
+/** The last line on standard error of a run that failed unexpectedly: its kind as a code. */
+export function failure_report(error: unknown): BridgeFailureReport {
+  const own = (error as { code?: unknown } | null)?.code;
+  const code = is_conn_error(error) ? BRIDGE_CONNECTION_LOST : typeof own === 'string' ? own : 'failed';
+  return { code, message: error_text(error) };
 }
 
 export async function run_bridge(argv: readonly string[], io: BridgeIo): Promise<number> {
@@ -58,6 +67,7 @@ export async function run_bridge(argv: readonly string[], io: BridgeIo): Promise
           ? (error.stack ?? error.message)
           : String(error);
     log(`${args.action} failed: ${detail}`);
+    log(JSON.stringify(failure_report(error)));
     code = 1;
   }
   await out.flush();
