@@ -16,6 +16,7 @@ import type {
 } from '../shared/records.js';
 import type { VantorelApi } from '../shared/vantorel-api.js';
 import { DEFAULT_SETTINGS } from '../shared/default-settings.js';
+import { companionVideosOf, livePhotoVideos } from '../shared/live-photos.js';
 import { getApi } from './api';
 import { AppHeader, type TabId } from './app-header';
 import { ConnectionGuide } from './connection-guide';
@@ -245,10 +246,15 @@ function Shell({ api }: { api: VantorelApi }) {
   const filtered = useMemo(() => filterMedia(sorted, filter), [sorted, filter]);
   const visible = useMemo(() => filtered.slice(0, visibleCount), [filtered, visibleCount]);
   const albums = useMemo(() => albumList(mediaList), [mediaList]);
+  const liveVideos = useMemo(() => livePhotoVideos(mediaList), [mediaList]);
+  const keepLivePhotosWhole = settings.keepLivePhotosWhole === true;
   const { selectedItems, selectedBytes } = useMemo(() => {
     const items = mediaList.filter((i) => selection.has(i.id));
-    return { selectedItems: items, selectedBytes: items.reduce((n, i) => n + i.sizeBytes, 0) };
-  }, [mediaList, selection]);
+    // The videos that will come along with chosen Live Photos count in the size, not in the chosen items.
+    const along = keepLivePhotosWhole ? companionVideosOf(selection, liveVideos) : [];
+    const bytes = [...items, ...along].reduce((n, i) => n + i.sizeBytes, 0);
+    return { selectedItems: items, selectedBytes: bytes };
+  }, [mediaList, selection, liveVideos, keepLivePhotosWhole]);
   const groups = useMemo(() => {
     const g = { photo: { count: 0, bytes: 0 }, video: { count: 0, bytes: 0 } };
     for (const i of mediaList) {
@@ -445,6 +451,7 @@ function Shell({ api }: { api: VantorelApi }) {
                   verifyIntegrity={settings.verifyIntegrity}
                   convertHeicToJpg={settings.convertHeicToJpg}
                   compressVideos4K={settings.compressVideos4K}
+                  keepLivePhotosWhole={keepLivePhotosWhole}
                   autoBackupOnConnect={settings.autoBackupOnConnect}
                   deleteAfterTransfer={deleteAfterTransfer}
                   selectedCount={selectedItems.length}
@@ -458,6 +465,7 @@ function Shell({ api }: { api: VantorelApi }) {
                   onChangeVerifyIntegrity={(verifyIntegrity) => applySettings({ verifyIntegrity })}
                   onChangeConvertHeic={(convertHeicToJpg) => applySettings({ convertHeicToJpg })}
                   onChangeCompress4K={(compressVideos4K) => applySettings({ compressVideos4K })}
+                  onChangeKeepLivePhotosWhole={(value) => applySettings({ keepLivePhotosWhole: value })}
                   onChangeAutoBackup={(autoBackupOnConnect) => applySettings({ autoBackupOnConnect })}
                   onChangeDeleteAfter={setDeleteAfterTransfer}
                   onStartTransfer={startAction}

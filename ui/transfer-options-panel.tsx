@@ -28,6 +28,7 @@ export interface TransferOptionsPanelProps {
   verifyIntegrity: boolean;
   convertHeicToJpg: boolean;
   compressVideos4K: boolean;
+  keepLivePhotosWhole: boolean;
   autoBackupOnConnect: boolean;
   deleteAfterTransfer: boolean;
   selectedCount: number;
@@ -41,6 +42,7 @@ export interface TransferOptionsPanelProps {
   onChangeVerifyIntegrity: (value: boolean) => void;
   onChangeConvertHeic: (value: boolean) => void;
   onChangeCompress4K: (value: boolean) => void;
+  onChangeKeepLivePhotosWhole: (value: boolean) => void;
   onChangeAutoBackup: (value: boolean) => void;
   onChangeDeleteAfter: (value: boolean) => void;
   onStartTransfer: () => void;
@@ -177,6 +179,13 @@ export function TransferOptionsPanel(props: TransferOptionsPanelProps) {
           </Option>
           <Option testId="opt-heic" checked={props.convertHeicToJpg} onChange={props.onChangeConvertHeic}>
             {t(lang, 'convertHeicToJpg')}
+          </Option>
+          <Option
+            testId="opt-keep-live"
+            checked={props.keepLivePhotosWhole}
+            onChange={props.onChangeKeepLivePhotosWhole}
+          >
+            {t(lang, 'keepLivePhotosWhole')}
           </Option>
           <Option testId="opt-compress" checked={props.compressVideos4K} onChange={props.onChangeCompress4K}>
             {pick(

@@ -145,6 +145,47 @@ describe('automatic backup', () => {
     expect(core.engine.runs.map((r) => r.items.map((i) => i.id))).toEqual([['afc_2_x2']]);
   });
 
+  it.each<[string, boolean, string[]]>([
+    [
+      'with Live Photos kept whole, a pair whose video is new goes again whole',
+      true,
+      ['IMG_0007.HEIC', 'IMG_0007.MOV'],
+    ],
+    ['otherwise only the new video goes', false, ['IMG_0007.MOV']],
+  ])('%s', async (_name, keepLivePhotosWhole, names) => {
+    core = await makeTestCore({ settings: { ...on, keepLivePhotosWhole } });
+    await settle();
+    const photo = scriptedItem(7, {
+      name: 'IMG_0007.HEIC',
+      isLivePhoto: true,
+      livePhotoVideoPath: '/DCIM/100APPLE/IMG_0007.MOV',
+    });
+    const video = scriptedItem(107, { name: 'IMG_0007.MOV', type: 'video' });
+    const other = scriptedItem(8);
+    for (const copied of [photo, other]) {
+      core.database.recordTransfer({
+        deviceId: 'SCRIPTED-1',
+        deviceName: 'Test iPhone',
+        mediaFingerprint: copied.fingerprint,
+        fileName: copied.name,
+        sourcePath: copied.relativePath,
+        destinationPath: `/backup/${copied.name}`,
+        sizeBytes: copied.sizeBytes,
+        sha256: '',
+        capturedAt: copied.capturedAt,
+        transferredAt: new Date().toISOString(),
+        status: 'success',
+      });
+    }
+    core.device.items = [photo, video, other];
+    await poll(core, 'disconnected');
+    await poll(core, 'connected');
+    const [run] = core.engine.runs;
+    expect(run.items.map((i) => i.name)).toEqual(names);
+    expect(run.options.keepLivePhotosWhole).toBe(keepLivePhotosWhole ? true : undefined);
+    expect(run.library?.map((i) => i.name)).toEqual(['IMG_0007.HEIC', 'IMG_0007.MOV', 'IMG_0008.JPG']);
+  });
+
   it.each([
     ['the setting is off', { ...on, autoBackupOnConnect: false }, false],
     ['no destination is set', { ...on, lastDestinationDir: '' }, false],

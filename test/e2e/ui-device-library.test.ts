@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatByteSize } from '../../shared/formats.js';
+import { translations } from '../../shared/strings.js';
 import { buildMediaLibrary } from '../../tools/iphone-sim/media-library-builder.js';
 import { startSimulator, type Simulator } from '../../tools/iphone-sim/simulator.js';
 import { launchChromium, startCore, windowTestsRunnable, type RunningCore } from './ui-harness.js';
@@ -58,5 +60,42 @@ describe.skipIf(!runnable)('the window over the simulated iPhone', () => {
     // Every photo card is drawn at this window height; each must end with its picture, not the placeholder.
     await page.getByTestId('filter-type').selectOption('photo');
     await expect.poll(() => page.locator('[data-testid=media-card] img').count(), { timeout: 60_000 }).toBe(photos);
+  });
+
+  it('offers to keep Live Photos whole in both languages, and counts the videos that come along in the size', async () => {
+    await page.getByTestId('filter-type').selectOption('all');
+    const card = (name: string) => page.locator(`[data-testid=media-card][aria-label="${name}"]`);
+    const sizeOf = async (name: string) => Number(await card(name).getAttribute('data-size'));
+    const still = await sizeOf('IMG_0001.HEIC');
+    const clip = await sizeOf('IMG_0001.MOV');
+    expect(still * clip).toBeGreaterThan(0);
+    const option = page.getByTestId('opt-keep-live');
+    const label = page.locator('label', { has: option });
+    expect(await label.textContent()).toBe(translations.ar.keepLivePhotosWhole);
+    expect(await option.isChecked()).toBe(false);
+
+    // the window chose every new item after the listing: start from nothing chosen
+    await page.getByTestId('clear-selection').click();
+    await card('IMG_0001.HEIC').click();
+    const shown = () => page.getByTestId('selected-bytes').textContent();
+    await expect.poll(shown).toBe(formatByteSize(still));
+    // the box follows the stored setting, so it turns on once the core has taken it
+    await option.click();
+    await expect.poll(() => option.isChecked()).toBe(true);
+    await expect.poll(shown).toBe(formatByteSize(still + clip));
+    expect(await page.getByTestId('selected-count').textContent()).toBe('1');
+    // a video chosen as well as its photo counts once
+    await card('IMG_0001.MOV').click();
+    await expect.poll(shown).toBe(formatByteSize(still + clip));
+    expect(await page.getByTestId('selected-count').textContent()).toBe('2');
+    await card('IMG_0001.MOV').click();
+
+    await page.getByTestId('language-button').click();
+    await expect.poll(() => label.textContent()).toBe(translations.en.keepLivePhotosWhole);
+    // stored with the other settings: a new page starts with it on
+    await page.reload();
+    await page.getByTestId('opt-keep-live').waitFor();
+    expect(await page.getByTestId('opt-keep-live').isChecked()).toBe(true);
+    await page.getByTestId('language-button').click();
   });
 });
