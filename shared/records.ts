@@ -116,6 +116,8 @@ export interface TransferProgress {
   currentFileBytesTransferred: number;
   currentFileTotalBytes: number;
   errors: TransferErrorEntry[];
+  /** copied items still converting (HEIC to JPEG, video re-encoding) while the next ones copy; absent when none */
+  convertingFiles?: number;
 }
 
 export interface TransferReportItem {

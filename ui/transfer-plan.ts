@@ -57,7 +57,9 @@ export function buildTransferRequest(input: {
 }
 
 export function overallPercent(p: TransferProgress): number {
-  if (p.totalBytes > 0) return Math.min(100, Math.round((p.transferredBytes / p.totalBytes) * 100));
+  // Every byte may be copied while the last photos still convert: the run is not done until they are.
+  const ceiling = p.convertingFiles ? 99 : 100;
+  if (p.totalBytes > 0) return Math.min(ceiling, Math.round((p.transferredBytes / p.totalBytes) * 100));
   if (p.totalFiles > 0)
     return Math.round(((p.completedFiles + p.skippedDuplicates + p.failedFiles) / p.totalFiles) * 100);
   return 0;

@@ -70,4 +70,17 @@ describe('TransferProgressPanel', () => {
     fireEvent.click(screen.getByTestId('resume'));
     expect(h.onResume).toHaveBeenCalledOnce();
   });
+
+  it.each([
+    ['en', 'Converting after copy'],
+    ['ar', 'قيد التحويل بعد النسخ'],
+  ] as const)('shows in %s how many copied photos still convert, and holds the bar short of 100 %%', (lang, label) => {
+    renderPanel({ totalBytes: 1000, transferredBytes: 1000, convertingFiles: 3 }, lang);
+    expect(text('converting-files')).toBe(`${label}3`);
+    expect(text('overall-percent')).toBe('99%');
+    cleanup();
+    renderPanel({ totalBytes: 1000, transferredBytes: 1000 }, lang);
+    expect(screen.queryByTestId('converting-files')).toBeNull();
+    expect(text('overall-percent')).toBe('100%');
+  });
 });

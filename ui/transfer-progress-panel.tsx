@@ -85,6 +85,19 @@ export function TransferProgressPanel(props: {
           </div>
         )}
 
+        {(p.convertingFiles ?? 0) > 0 && (
+          <div
+            className="flex items-center gap-2 rounded-xl border border-slate-200 p-3 text-sm"
+            data-testid="converting-files"
+          >
+            <span aria-hidden="true" className="size-2.5 shrink-0 animate-pulse rounded-full bg-violet-500" />
+            <span className="flex-1">{pick(lang, 'قيد التحويل بعد النسخ', 'Converting after copy')}</span>
+            <span className="font-bold" dir="ltr">
+              {p.convertingFiles}
+            </span>
+          </div>
+        )}
+
         <div className="grid grid-cols-2 gap-3 sm:grid-cols-4">
           <Tile
             testId="tile-files"

@@ -1,9 +1,10 @@
 // Turns a copied HEIC/HEIF photo into a JPEG beside it, keeping its EXIF and colour profile, and never loses the photo.
 import { existsSync } from 'node:fs';
-import { open, readFile, stat, unlink, utimes } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, open, readFile, rename, stat, unlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { HeicDecoderPool } from './heic-decoder-pool.js';
+import { HeicDecoderPool, defaultHeicPoolSize } from './heic-decoder-pool.js';
 import { exifForUprightImage, exifTiffOf, insertJpegMetadata } from './jpeg-metadata.js';
 import { PathOrganizer } from './path-organizer.js';
 
@@ -29,6 +30,11 @@ export class HeicConverter {
   constructor(options: HeicConverterOptions = {}) {
     this.pool = options.pool ?? null;
     this.organizer = options.organizer ?? new PathOrganizer();
+  }
+
+  /** How many photos convert at once; the transfer engine keeps that many copied photos waiting, plus one. */
+  get parallelism(): number {
+    return this.pool?.parallelism ?? defaultHeicPoolSize();
   }
 
   async convertHeicFileToJpg(sourceFilePath: string, capturedAtIso: string): Promise<HeicConversionResult> {
@@ -67,33 +73,61 @@ export class HeicConverter {
     return insertJpegMetadata(jpeg, tiff ? exifForUprightImage(tiff, decoded.width, decoded.height) : null, icc);
   }
 
-  /** Writes the JPEG under the ".jpg" name, or the first free counter name when that name is taken. */
+  /**
+   * Writes the JPEG under the ".jpg" name, or the first free counter name when that name is taken. The bytes
+   * go to a partial name first and reach the final name whole, so a kill or power cut never leaves a torn
+   * JPEG where a photo is expected.
+   */
   private async writeBeside(sourceFilePath: string, jpeg: Buffer): Promise<string> {
     const dir = path.dirname(sourceFilePath);
     const wanted = path.basename(sourceFilePath, path.extname(sourceFilePath)) + '.jpg';
     for (let attempt = 0; ; attempt++) {
-      const target = this.organizer.firstFreeName(dir, wanted);
-      let handle;
+      // the engine may hold the JPEG name for this photo while it waits: that name is this conversion's to take
+      const target = this.organizer.firstFreeName(dir, wanted, sourceFilePath);
+      // held while the partial is written, so a copy running beside this conversion never takes the name
+      const release = this.organizer.reserve(target);
+      const partial = `${target}.${randomBytes(4).toString('hex')}.vtrpart`;
       try {
-        // "wx" refuses an existing file, so a name taken since the check is never overwritten.
-        handle = await open(target, 'wx');
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 100) continue;
-        throw err;
+        await writeDurably(partial, jpeg);
+        if (await placeWithoutReplacing(partial, target)) return target;
+        if (attempt >= 100) throw new Error(`no free name for ${wanted}`);
+      } finally {
+        release();
+        await unlink(partial).catch(() => undefined);
       }
-      try {
-        await handle.writeFile(jpeg);
-        // the HEIC is deleted next: the JPEG's bytes must be on the disk before its only other copy goes
-        await handle.sync();
-        await handle.close();
-      } catch (err) {
-        await handle.close().catch(() => undefined);
-        await unlink(target).catch(() => undefined);
-        throw err;
-      }
-      return target;
     }
   }
+}
+
+async function writeDurably(filePath: string, bytes: Buffer): Promise<void> {
+  const handle = await open(filePath, 'wx');
+  try {
+    await handle.writeFile(bytes);
+    // the HEIC is deleted next: the JPEG's bytes must be on the disk before its only other copy goes
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Gives the finished file its name unless something has taken that name meanwhile (answers false then).
+ * A hard link refuses an existing name atomically; file systems without links (FAT, exFAT on memory cards
+ * and backup drives) take a rename after a last look instead.
+ */
+async function placeWithoutReplacing(partial: string, target: string): Promise<boolean> {
+  try {
+    await link(partial, target);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS' && code !== 'EXDEV')
+      throw err;
+  }
+  if (existsSync(target)) return false;
+  await rename(partial, target);
+  return true;
 }
 
 /** The HEIC's EXIF block and ICC profile; a photo whose metadata cannot be read still converts. */

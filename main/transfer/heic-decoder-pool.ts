@@ -48,6 +48,11 @@ export function locateHeicWorker(from: string = import.meta.url): URL {
   throw new Error(`HEIC worker script not found beside ${fileURLToPath(from)}`);
 }
 
+/** One worker per core but one (the core's own thread), at most four: each holds its own decoder memory. */
+export function defaultHeicPoolSize(): number {
+  return Math.min(4, Math.max(1, os.availableParallelism() - 1));
+}
+
 export class HeicDecoderPool {
   private readonly size: number;
   private readonly idleMs: number;
@@ -58,9 +63,14 @@ export class HeicDecoderPool {
   private closed = false;
 
   constructor(options: HeicDecoderPoolOptions = {}) {
-    this.size = Math.max(1, options.size ?? Math.min(4, Math.max(1, os.availableParallelism() - 1)));
+    this.size = Math.max(1, options.size ?? defaultHeicPoolSize());
     this.idleMs = options.idleMs ?? 20_000;
     this.workerUrl = options.workerUrl ?? locateHeicWorker();
+  }
+
+  /** how many photos it decodes at once */
+  get parallelism(): number {
+    return this.size;
   }
 
   get workerCount(): number {

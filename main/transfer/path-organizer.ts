@@ -14,7 +14,14 @@ export interface PathPlatform {
 const WINDOWS_FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/g;
 
 export class PathOrganizer {
-  constructor(private readonly platform: PathPlatform = { sep: path.sep, exists: (p) => existsSync(p) }) {}
+  /** Names that a write in progress is about to take, with who holds them; the counter rule treats them as taken. */
+  private readonly reserved = new Map<string, string[]>();
+  /** Windows and macOS file systems do not tell names apart by letter case. */
+  private readonly caseless: boolean;
+
+  constructor(private readonly platform: PathPlatform = { sep: path.sep, exists: (p) => existsSync(p) }) {
+    this.caseless = platform.sep === '\\' || process.platform === 'darwin';
+  }
 
   /** A path flavour from node:path (win32 or posix) with an existence test (by default the real file system). */
   static forFlavour(flavour: path.PlatformPath, exists: (p: string) => boolean = existsSync): PathOrganizer {
@@ -61,10 +68,11 @@ export class PathOrganizer {
   }
 
   /** The counter rule alone, for names that are already what the file system holds (the converters' outputs). */
-  firstFreeName(targetDir: string, safe: string): string {
+  /** `holder`: names it holds itself (see `reserve`) count as free to it. */
+  firstFreeName(targetDir: string, safe: string, holder = ''): string {
     const [base, ext] = splitName(safe);
     let candidate = this.join(targetDir, [safe]);
-    for (let counter = 1; this.platform.exists(candidate); counter++) {
+    for (let counter = 1; this.isTaken(candidate, holder); counter++) {
       candidate = this.join(targetDir, [`${base} (${counter})${ext}`]);
     }
     return candidate;
@@ -79,8 +87,39 @@ export class PathOrganizer {
     const namesAt = (counter: number) =>
       parts.map(([base, ext]) => this.join(targetDir, [counter === 0 ? base + ext : `${base} (${counter})${ext}`]));
     let candidates = namesAt(0);
-    for (let counter = 1; candidates.some((c) => this.platform.exists(c)); counter++) candidates = namesAt(counter);
+    for (let counter = 1; candidates.some((c) => this.isTaken(c, '')); counter++) candidates = namesAt(counter);
     return candidates;
+  }
+
+  /**
+   * Holds a name for a file that does not exist yet but will (a copy under way, the JPEG a waiting photo becomes), so
+   * that steps running side by side never pick the same name; `holder` may still take it. Answers the release.
+   */
+  reserve(filePath: string, holder = ''): () => void {
+    const key = this.keyOf(filePath);
+    const holders = this.reserved.get(key) ?? [];
+    holders.push(holder);
+    this.reserved.set(key, holders);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const left = this.reserved.get(key) ?? [];
+      left.splice(left.indexOf(holder), 1);
+      if (left.length === 0) this.reserved.delete(key);
+    };
+  }
+
+  private isTaken(candidate: string, holder: string): boolean {
+    if (this.reserved.size > 0) {
+      const holders = this.reserved.get(this.keyOf(candidate));
+      if (holders && holders.some((h) => h === '' || h !== holder)) return true;
+    }
+    return this.platform.exists(candidate);
+  }
+
+  private keyOf(filePath: string): string {
+    return this.caseless ? filePath.toLowerCase() : filePath;
   }
 
   /** Appends levels without normalising the root, so a root the user chose is kept exactly as given. */

@@ -1,19 +1,24 @@
 // The transfer engine against the demo phone and a scripted provider, with the real database and logger in a temp folder.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../database/database-service.js';
 import { DemoDeviceProvider } from '../device/demo-device-provider.js';
 import { LoggerService } from '../services/logger-service.js';
 import type { CopyCallbacks, CopyResult, IDeviceProvider } from '../../shared/device-provider.js';
 import { makeFingerprint } from '../../shared/fingerprint.js';
 import type { DeviceInfo, MediaItem, TransferOptions, TransferProgress } from '../../shared/records.js';
+import { HeicConverter } from './heic-converter.js';
+import { HeicDecoderPool } from './heic-decoder-pool.js';
 import { hasHeifEnc, writeFixtureHeic } from './heic-fixture-builder.js';
+import { PathOrganizer } from './path-organizer.js';
 import {
   MSG_ALREADY_RUNNING,
   MSG_DISK_FULL,
@@ -751,6 +756,268 @@ describe('conversion steps in a run', () => {
       ['IMG_0003.JPG', 1003, false],
     ]);
     expect(report.totalBytesTransferred).toBe(7 + 7 + 1003);
+  });
+});
+
+/** A promise with its resolve at hand, to hold a step until the test lets it go. */
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+};
+
+describe('conversions running beside the copies', () => {
+  const heicItem = (n: number) => makeItem(n, { name: `IMG_${String(n).padStart(4, '0')}.HEIC`, isHeic: true });
+
+  it('copies on while photos convert, holds at most the bound of copied photos, and reports in the run order', async () => {
+    const log: string[] = [];
+    const gates = new Map<string, ReturnType<typeof gate>>();
+    const heicConverter = {
+      async convertHeicFileToJpg(file: string) {
+        const name = path.basename(file);
+        log.push(`convert ${name}`);
+        const held = gate();
+        gates.set(name, held);
+        await held.promise;
+        const jpg = file.replace(/\.HEIC$/, '.jpg');
+        writeFileSync(jpg, `jpeg of ${name}`);
+        rmSync(file);
+        return { converted: true, finalPath: jpg, bytesWritten: readFileSync(jpg).length };
+      },
+    };
+    const provider = new ScriptedProvider();
+    const copy = provider.copyMediaItem.bind(provider);
+    provider.copyMediaItem = async (id, item, target, callbacks) => {
+      log.push(`copy ${item.name}`);
+      return copy(id, item, target, callbacks);
+    };
+    const items = [heicItem(1), heicItem(2), heicItem(3), heicItem(4), makeItem(5)];
+    const engine = engineWith({ heicConverter, maxPendingConversions: 2 });
+    const running = engine.runTransfer(provider, DEVICE, items, options({ convertHeicToJpg: true }));
+
+    // two photos convert, the third is copied and waits: three unconverted copies on disk at most
+    await until(() => log.includes('copy IMG_0003.HEIC') && gates.size === 2);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(log).toEqual([
+      'copy IMG_0001.HEIC',
+      'convert IMG_0001.HEIC',
+      'copy IMG_0002.HEIC',
+      'convert IMG_0002.HEIC',
+      'copy IMG_0003.HEIC',
+    ]);
+    expect(filesIn(dest)).toEqual(['IMG_0001.HEIC', 'IMG_0002.HEIC', 'IMG_0003.HEIC']);
+    expect(events.at(-1)).toMatchObject({ convertingFiles: 2, completedFiles: 0 });
+    expect(events.at(-1)?.transferredBytes).toBe(items[0].sizeBytes + items[1].sizeBytes + items[2].sizeBytes);
+    expect(db.getTransferHistory()).toEqual([]);
+
+    // the later photo finishes first: its row is written at once, its place in the report stays
+    gates.get('IMG_0002.HEIC')?.open();
+    await until(() => gates.has('IMG_0003.HEIC') && log.includes('copy IMG_0004.HEIC'));
+    expect(db.getTransferHistory().map((h) => h.fileName)).toEqual(['IMG_0002.jpg']);
+    for (const name of ['IMG_0003.HEIC', 'IMG_0004.HEIC', 'IMG_0001.HEIC']) {
+      await until(() => gates.has(name));
+      gates.get(name)?.open();
+    }
+    const report = await running;
+    expect(report.items.map((i) => [i.fileName, i.status, i.convertedToJpg])).toEqual([
+      ['IMG_0001.jpg', 'success', true],
+      ['IMG_0002.jpg', 'success', true],
+      ['IMG_0003.jpg', 'success', true],
+      ['IMG_0004.jpg', 'success', true],
+      ['IMG_0005.JPG', 'success', false],
+    ]);
+    expect(report).toMatchObject({ succeeded: 5, convertedHeicCount: 4 });
+    expect(report.items[0].sha256).toBe(sha(path.join(dest, 'IMG_0001.jpg')));
+    expect(filesIn(dest)).toEqual(['IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg', 'IMG_0004.jpg', 'IMG_0005.JPG']);
+    expect(db.getTransferHistory()).toHaveLength(5);
+    const final = events.at(-1) as TransferProgress;
+    expect(final).toMatchObject({ state: 'completed', completedFiles: 5, transferredBytes: final.totalBytes });
+    expect(final.convertingFiles).toBeUndefined();
+    // the bar never ran backwards while photos finished out of order
+    const done = events.map((e) => e.transferredBytes);
+    expect(done).toEqual([...done].sort((a, b) => a - b));
+  });
+
+  it.skipIf(!hasHeifEnc())('never lets a conversion and a copy running side by side take the same name', async () => {
+    const heicFile = path.join(root, 'fixture.heic');
+    await writeFixtureHeic(heicFile, { width: 32, height: 16 });
+    const heic = makeItem(1, { name: 'IMG_0001.HEIC', isHeic: true, sizeBytes: readFileSync(heicFile).length });
+    // a picture saved on the phone under the name the conversion wants
+    const saved = makeItem(2, { name: 'IMG_0001.jpg' });
+    const decodeHeld = gate();
+    const copyHeld = gate();
+    const realPool = new HeicDecoderPool({ size: 1 });
+    const pool = Object.assign(Object.create(realPool) as typeof realPool, {
+      decode: async (bytes: Uint8Array) => {
+        await decodeHeld.promise;
+        return realPool.decode(bytes);
+      },
+    });
+    const organizer = new PathOrganizer();
+    const heicConverter = new HeicConverter({ pool, organizer });
+    const withConverter = engineWith({ heicConverter, pathOrganizer: organizer });
+    const provider = new ScriptedProvider({
+      m1: [
+        async (_item, target) => {
+          writeFileSync(target, readFileSync(heicFile));
+          return { bytesWritten: readFileSync(heicFile).length };
+        },
+      ],
+      m2: [
+        async (item, target, callbacks) => {
+          callbacks.onChunkProgress?.(1, item.sizeBytes);
+          // the photo's conversion finishes while this copy is under way
+          decodeHeld.open();
+          await copyHeld.promise;
+          return writes()(item, target, callbacks);
+        },
+      ],
+    });
+    const running = withConverter.runTransfer(provider, DEVICE, [heic, saved], options({ convertHeicToJpg: true }));
+    // the conversion lands while the copy is still under way
+    await until(() => filesIn(dest).includes('IMG_0001.jpg'));
+    copyHeld.open();
+    const report = await running;
+    await realPool.close();
+    // the names a one-at-a-time run gives: the photo's JPEG was held for it from the moment its copy was named
+    expect(report.items.map((i) => [i.mediaId, i.fileName])).toEqual([
+      ['m1', 'IMG_0001.jpg'],
+      ['m2', 'IMG_0001 (1).jpg'],
+    ]);
+    expect(readFileSync(path.join(dest, 'IMG_0001 (1).jpg'))).toEqual(bytesFor(saved));
+    expect(readFileSync(path.join(dest, 'IMG_0001.jpg')).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(filesIn(dest)).toEqual(['IMG_0001 (1).jpg', 'IMG_0001.jpg']);
+  });
+});
+
+describe('a converting run stopped part-way', () => {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const child = path.join(here, 'fixtures', 'converting-run.ts');
+  const PHOTOS = 6;
+  let source: string;
+  const sources = new Map<string, Buffer>();
+
+  beforeAll(async () => {
+    if (!hasHeifEnc()) return;
+    source = mkdtempSync(path.join(os.tmpdir(), 'vtr-engine-phone-'));
+    await Promise.all(
+      Array.from({ length: PHOTOS }, async (_, i) => {
+        const name = `IMG_${String(i + 1).padStart(4, '0')}.HEIC`;
+        const file = path.join(source, name);
+        await writeFixtureHeic(file, { width: 320, height: 240, noise: 40 + i }, 80);
+        rmSync(`${file}.src.jpg`);
+        sources.set(name, readFileSync(file));
+      }),
+    );
+  });
+  afterAll(() => {
+    if (source) rmSync(source, { recursive: true, force: true });
+  });
+  beforeEach((ctx) => {
+    if (!hasHeifEnc()) ctx.skip();
+  });
+
+  /** Every file at a final name is whole, and every history row names a whole file with its digest. */
+  async function expectOnlyWholeFiles(folder: string, rows: { destinationPath: string; sha256: string }[]) {
+    for (const name of filesIn(folder)) {
+      if (name.endsWith('.vtrpart')) continue;
+      const file = path.join(folder, name);
+      if (name.endsWith('.HEIC')) expect(readFileSync(file), name).toEqual(sources.get(name));
+      else {
+        expect(name).toMatch(/^IMG_\d{4}\.jpg$/);
+        const { info } = await sharp(file, { failOn: 'truncated' }).raw().toBuffer({ resolveWithObject: true });
+        expect([info.width, info.height], name).toEqual([320, 240]);
+      }
+    }
+    for (const row of rows) {
+      expect(existsSync(row.destinationPath), row.destinationPath).toBe(true);
+      expect(sha(row.destinationPath)).toBe(row.sha256);
+    }
+  }
+
+  /** Answers whether the kill came before the run finished by itself. */
+  function runAndKill(out: string, userData: string, afterCopies: number, delayMs: number): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const proc = spawn(process.execPath, ['--import', 'tsx', child, source, out, userData], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let copies = 0;
+      let err = '';
+      proc.stdout.on('data', (d: Buffer) => {
+        copies += (d.toString().match(/^copied /gm) ?? []).length;
+        if (copies >= afterCopies) setTimeout(() => proc.kill('SIGKILL'), delayMs);
+      });
+      proc.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      proc.on('error', reject);
+      proc.on('exit', (code, signal) =>
+        signal === 'SIGKILL' || code === 0
+          ? resolve(signal === 'SIGKILL')
+          : reject(new Error(`the run failed: ${err}`)),
+      );
+    });
+  }
+
+  it('killed at moments during the copies and conversions, leaves only whole files and rows for them', async () => {
+    // [copies landed, then milliseconds]: during the first copies, while the first photos convert, near the end
+    const moments = [
+      [1, 0],
+      [3, 30],
+      [4, 10],
+      [6, 0],
+    ] as const;
+    const killed = await Promise.all(
+      moments.map(async ([afterCopies, delayMs], i) => {
+        const out = path.join(root, `killed-${i}`);
+        const userData = path.join(root, `userdata-${i}`);
+        const wasKilled = await runAndKill(out, userData, afterCopies, delayMs);
+        const killedDb = new DatabaseService(userData);
+        await killedDb.init();
+        try {
+          await expectOnlyWholeFiles(out, killedDb.getTransferHistory());
+        } finally {
+          killedDb.close();
+        }
+        return wasKilled;
+      }),
+    );
+    // a late moment may come after a fast run has ended, but not all of them
+    expect(killed.some(Boolean)).toBe(true);
+  });
+
+  it('cancelled after its third copy, finishes the photos already copied and records exactly them', async () => {
+    const items = [...sources.keys()]
+      .sort()
+      .map((name, i) => makeItem(i + 1, { name, isHeic: true, sizeBytes: (sources.get(name) as Buffer).length }));
+    const copyFromPhone: Step = async (item, target) => {
+      writeFileSync(target, sources.get(item.name) as Buffer);
+      return { bytesWritten: item.sizeBytes };
+    };
+    const provider = new ScriptedProvider(Object.fromEntries(items.map((item) => [item.id, [copyFromPhone]])));
+    const heicConverter = new HeicConverter();
+    const engine = engineWith({ heicConverter, maxPendingConversions: 2 });
+    engine.onProgress((p) => {
+      if (p.currentFileName === 'IMG_0004.HEIC' && p.state === 'running') engine.cancel();
+    });
+    try {
+      const report = await engine.runTransfer(provider, DEVICE, items, options({ convertHeicToJpg: true }));
+      expect(report.cancelled).toBe(true);
+      expect(report.items.map((i) => [i.fileName, i.convertedToJpg])).toEqual([
+        ['IMG_0001.jpg', true],
+        ['IMG_0002.jpg', true],
+        ['IMG_0003.jpg', true],
+      ]);
+      expect(filesIn(dest)).toEqual(['IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg']);
+      const rows = db.getTransferHistory();
+      expect(rows.map((r) => r.fileName).sort()).toEqual(['IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg']);
+      await expectOnlyWholeFiles(dest, rows);
+    } finally {
+      await heicConverter.close();
+    }
   });
 });
 

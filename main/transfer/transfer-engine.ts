@@ -55,6 +55,11 @@ export interface TransferEngineDeps {
   pathOrganizer?: PathOrganizer;
   /** the pause wait's polling interval */
   pausePollMs?: number;
+  /**
+   * Copied items whose conversion may still be running while the next ones copy; each holds one unconverted
+   * copy on the destination disk. Defaults to the HEIC converter's parallelism plus one.
+   */
+  maxPendingConversions?: number;
   /** milliseconds since 1970; the session id, times and speed come from it */
   clock?: () => number;
 }
@@ -79,9 +84,24 @@ interface Run {
   deletedFromDevice: number;
   convertedHeicCount: number;
   compressedVideoCount: number;
+  /** copied files whose conversion and recording have not finished */
+  convertingFiles: number;
   errors: TransferErrorEntry[];
-  items: TransferReportItem[];
+  /** report items with their unit's place in the run, so conversions that end out of order report in order */
+  items: { seq: number; item: TransferReportItem }[];
   unsavedRows: number;
+}
+
+/** A unit whose copies have all come back whole, on its way to conversion, checks and history rows. */
+interface CopiedUnit {
+  seq: number;
+  unit: MediaItem[];
+  destinations: string[];
+  results: CopyResult[];
+  /** its bytes already count in the progress: it was handed on while the next units copy */
+  pipelined: boolean;
+  /** lets go of the names held for it while it waits */
+  release: () => void;
 }
 
 const sizeOf = (item: MediaItem) => Math.max(0, item.sizeBytes || 0);
@@ -198,7 +218,10 @@ export class TransferEngine {
   private readonly video: Pick<VideoCompressor, 'compressVideoIfAvailable'>;
   private readonly organizer: PathOrganizer;
   private readonly pausePollMs: number;
+  private readonly maxPending: number;
   private readonly clock: () => number;
+  /** One video encode at a time: the encoder uses every core by itself, and each needs memory for a 4K frame set. */
+  private videoChain: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly database: TransferHistoryStore,
@@ -209,6 +232,8 @@ export class TransferEngine {
     this.heic = deps.heicConverter ?? new HeicConverter({ organizer: this.organizer });
     this.video = deps.videoCompressor ?? new VideoCompressor({ organizer: this.organizer });
     this.pausePollMs = deps.pausePollMs ?? 150;
+    const parallelism = (this.heic as { parallelism?: number }).parallelism ?? 1;
+    this.maxPending = Math.max(1, deps.maxPendingConversions ?? parallelism + 1);
     this.clock = deps.clock ?? Date.now;
   }
 
@@ -275,6 +300,8 @@ export class TransferEngine {
     }
     this.run = run;
     const deleteOn = options.deleteAfterTransfer === true && options.confirmedDelete === true;
+    // conversions of copied units still running; they never reject
+    const pending = new Set<Promise<void>>();
 
     try {
       this.logger.info(LOG, `Starting transfer session ${run.sessionId}`, {
@@ -311,12 +338,15 @@ export class TransferEngine {
             run.skippedDuplicates++;
             run.bytesBefore += sizeOf(part);
             run.items.push({
-              mediaId: part.id,
-              fileName: part.name,
-              sourcePath: part.relativePath,
-              destinationPath: '',
-              sizeBytes: part.sizeBytes,
-              status: 'duplicate',
+              seq: index,
+              item: {
+                mediaId: part.id,
+                fileName: part.name,
+                sourcePath: part.relativePath,
+                destinationPath: '',
+                sizeBytes: part.sizeBytes,
+                status: 'duplicate',
+              },
             });
             this.emit();
           }
@@ -338,11 +368,31 @@ export class TransferEngine {
             ? [this.organizer.resolveUniqueFilePath(folder, item.name)]
             : this.organizer.resolveUniqueFilePaths(folder, this.namesOfUnit(unit, options)).slice(0, unit.length);
 
-        const outcome = await this.transferUnit(provider, device, unit, destinations, options, deleteOn, liveVideoIds);
+        const release = this.holdNames(unit, destinations, options);
+        const outcome = await this.copyUnit(provider, device, unit, destinations, index, release);
         if (outcome === 'stop') break;
         if (outcome === 'retry') continue;
         index++;
+        if (outcome === 'failed') continue;
+        if (this.needsConversion(unit, options, liveVideoIds)) {
+          // The copy loop goes on while this unit converts; the bound keeps only a few unconverted copies on disk.
+          while (pending.size >= this.maxPending) await Promise.race(pending);
+          outcome.pipelined = true;
+          this.handOn(outcome);
+          const finishing: Promise<void> = this.finishUnit(
+            provider,
+            device,
+            outcome,
+            options,
+            deleteOn,
+            liveVideoIds,
+          ).finally(() => pending.delete(finishing));
+          pending.add(finishing);
+        } else {
+          await this.finishUnit(provider, device, outcome, options, deleteOn, liveVideoIds);
+        }
       }
+      await Promise.all(pending);
 
       const cancelled = this.isCancelled;
       run.currentName = '';
@@ -359,6 +409,8 @@ export class TransferEngine {
       });
       return report;
     } finally {
+      // A run that ends on an error still lets its copied units finish and record, so none is left half done.
+      await Promise.all(pending);
       if (run.unsavedRows > 0) {
         try {
           await this.database.flush();
@@ -399,6 +451,7 @@ export class TransferEngine {
       deletedFromDevice: 0,
       convertedHeicCount: 0,
       compressedVideoCount: 0,
+      convertingFiles: 0,
       errors: [],
       items: [],
       unsavedRows: 0,
@@ -421,34 +474,48 @@ export class TransferEngine {
     return names;
   }
 
+  private needsConversion(unit: MediaItem[], options: TransferOptions, liveVideoIds: ReadonlySet<string>): boolean {
+    return unit.some(
+      (part) =>
+        (options.convertHeicToJpg && part.isHeic) ||
+        (options.compressVideos4K && part.type === 'video' && !liveVideoIds.has(part.id)),
+    );
+  }
+
   /**
-   * Steps 7 to 14 for one unit inside the guarded block; answers what the loop does next. The files of a unit
-   * succeed or fail together: all are copied and checked before any is recorded, and deleted on the device only
-   * when every one is recorded.
+   * Holds the unit's names while conversions of earlier units run beside its copy: the files it is about to write,
+   * and the JPEG each HEIC photo of it becomes, which only that photo's conversion may take.
    */
-  private async transferUnit(
+  private holdNames(unit: MediaItem[], destinations: string[], options: TransferOptions): () => void {
+    const releases = destinations.slice(0, unit.length).map((destination) => this.organizer.reserve(destination));
+    unit.forEach((part, n) => {
+      if (!options.convertHeicToJpg || !part.isHeic) return;
+      const destination = destinations[n];
+      const jpg = path.join(path.dirname(destination), `${path.parse(destination).name}.jpg`);
+      releases.push(this.organizer.reserve(jpg, destination));
+    });
+    return () => releases.forEach((release) => release());
+  }
+
+  /**
+   * Step 7 for one unit: the copies of its files, with the failure branches that concern them. Answers the copied
+   * unit, or what the loop does next when there is none.
+   */
+  private async copyUnit(
     provider: IDeviceProvider,
     device: DeviceInfo,
     unit: MediaItem[],
     destinations: string[],
-    options: TransferOptions,
-    deleteOn: boolean,
-    liveVideoIds: ReadonlySet<string>,
-  ): Promise<'next' | 'retry' | 'stop'> {
+    seq: number,
+    release: () => void,
+  ): Promise<CopiedUnit | 'failed' | 'retry' | 'stop'> {
     const run = this.run as Run;
-    const landed: Landed[] = [];
+    const results: CopyResult[] = [];
     let index = 0;
-    let copied = false;
-    let recorded = 0;
-    // Files removed again are no longer conversions or compressions of this run.
-    const removeLanded = async () => {
-      for (const file of landed.splice(0)) {
-        await removeIfExists(file.finalPath);
-        if (file.converted) run.convertedHeicCount--;
-        if (file.compressed) run.compressedVideoCount--;
-      }
+    // The copies that came back whole: removed again when the unit cannot go on.
+    const removeCopied = async () => {
+      for (let n = 0; n < results.length; n++) await removeIfExists(destinations[n]);
     };
-
     try {
       for (index = 0; index < unit.length; index++) {
         const part = unit[index];
@@ -459,18 +526,87 @@ export class TransferEngine {
           run.currentTotal = sizeOf(part);
           this.emit();
         }
-        copied = false;
-        const result = await this.copyPart(provider, device, part, destinations[index]);
-        copied = true;
+        results.push(await this.copyPart(provider, device, part, destinations[index]));
         if (this.isCancelled) {
-          await removeIfExists(destinations[index]);
-          await removeLanded();
+          await removeCopied();
           run.unitBytes = 0;
+          release();
           return 'stop';
         }
-        const compress = options.compressVideos4K && part.type === 'video' && !liveVideoIds.has(part.id);
-        landed.push(await this.checkPart(part, destinations[index], result, options, compress));
       }
+      return { seq, unit, destinations, results, pipelined: false, release };
+    } catch (err) {
+      release();
+      const at = Math.min(index, unit.length - 1);
+      const item = unit[at];
+      const message = messageOf(err);
+      run.unitBytes = 0;
+      // A copy that did not complete leaves at most a fragment at the destination: never let it pass for the photo.
+      await removeIfExists(destinations[at]);
+      if (message === TRANSFER_CANCELLED || this.isCancelled) {
+        await removeCopied();
+        return 'stop';
+      }
+      if (isConnectionDrop(message)) {
+        // The unit is copied again from its start, under the same names, once the user resumes.
+        await removeCopied();
+        this.isPaused = true;
+        run.errors.push({ mediaId: item.id, fileName: item.name, message: MSG_USB_DROPPED });
+        this.logger.warn(LOG, `Auto-paused due to USB drop on ${item.name}`, message);
+        this.emit('paused');
+        return 'retry';
+      }
+      // Half a Live Photo is not kept either: its files stay on the device and the next run copies the pair again.
+      await removeCopied();
+      this.failUnit(unit, destinations, seq, item, err, false);
+      return 'failed';
+    }
+  }
+
+  /** A copied unit leaves the copy loop for its conversion: its bytes count now, its success once it is recorded. */
+  private handOn(copied: CopiedUnit): void {
+    const run = this.run as Run;
+    run.currentBytes = run.currentTotal;
+    this.emit();
+    run.bytesBefore += sizeOfAll(copied.unit);
+    run.unitBytes = 0;
+    run.currentBytes = 0;
+    run.convertingFiles += copied.unit.length;
+    this.emit();
+  }
+
+  /**
+   * Steps 8 to 14 for a copied unit. Its files succeed or fail together: all are converted and checked before any is
+   * recorded, and deleted on the device only when every one is recorded. Never rejects.
+   */
+  private async finishUnit(
+    provider: IDeviceProvider,
+    device: DeviceInfo,
+    copied: CopiedUnit,
+    options: TransferOptions,
+    deleteOn: boolean,
+    liveVideoIds: ReadonlySet<string>,
+  ): Promise<void> {
+    const run = this.run as Run;
+    const { unit, destinations, results, seq, pipelined } = copied;
+    const landed: Landed[] = [];
+    let index = 0;
+    let recorded = 0;
+    // Files removed again are no longer conversions or compressions of this run.
+    const removeLanded = async () => {
+      for (const file of landed.splice(0)) {
+        await removeIfExists(file.finalPath);
+        if (file.converted) run.convertedHeicCount--;
+        if (file.compressed) run.compressedVideoCount--;
+      }
+    };
+    try {
+      for (index = 0; index < unit.length; index++) {
+        const part = unit[index];
+        const compress = options.compressVideos4K && part.type === 'video' && !liveVideoIds.has(part.id);
+        landed.push(await this.checkPart(part, destinations[index], results[index], options, compress));
+      }
+      copied.release();
 
       for (index = 0; index < landed.length; index++) {
         await this.recordPart(device, landed[index]);
@@ -479,66 +615,80 @@ export class TransferEngine {
 
       const deleted = deleteOn ? await this.deleteUnit(provider, device, landed) : landed.map(() => false);
 
-      run.unitBytes = 0;
+      if (!pipelined) run.unitBytes = 0;
       landed.forEach((file, n) => {
         if (deleted[n]) run.deletedFromDevice++;
         run.completedFiles++;
-        run.currentName = file.item.name;
-        run.currentTotal = sizeOf(file.item);
-        run.currentBytes = run.currentTotal;
-        this.emit();
-        run.bytesBefore += sizeOf(file.item);
-        run.currentBytes = 0;
+        if (pipelined) run.convertingFiles--;
+        else {
+          run.currentName = file.item.name;
+          run.currentTotal = sizeOf(file.item);
+          run.currentBytes = run.currentTotal;
+          this.emit();
+          run.bytesBefore += sizeOf(file.item);
+          run.currentBytes = 0;
+        }
         run.items.push({
-          mediaId: file.item.id,
-          fileName: path.basename(file.finalPath),
-          sourcePath: file.item.relativePath,
-          destinationPath: file.finalPath,
-          sizeBytes: file.sizeOnDisk,
-          status: 'success',
-          sha256: file.sha256,
-          convertedToJpg: file.converted,
-          compressedVideo: file.compressed,
-          deletedFromDevice: deleted[n],
+          seq,
+          item: {
+            mediaId: file.item.id,
+            fileName: path.basename(file.finalPath),
+            sourcePath: file.item.relativePath,
+            destinationPath: file.finalPath,
+            sizeBytes: file.sizeOnDisk,
+            status: 'success',
+            sha256: file.sha256,
+            convertedToJpg: file.converted,
+            compressedVideo: file.compressed,
+            deletedFromDevice: deleted[n],
+          },
         });
         this.emit();
       });
-      return 'next';
     } catch (err) {
+      copied.release();
+      if (pipelined) run.convertingFiles -= unit.length;
       const at = Math.min(index, unit.length - 1);
       const item = unit[at];
-      const destinationPath = destinations[at];
-      const message = messageOf(err);
-      run.unitBytes = 0;
-      if (message === TRANSFER_CANCELLED || this.isCancelled) {
-        await removeIfExists(destinationPath);
+      if (!pipelined) run.unitBytes = 0;
+      if (messageOf(err) === TRANSFER_CANCELLED || this.isCancelled) {
+        await removeIfExists(destinations[at]);
         await removeLanded();
-        return 'stop';
+        if (pipelined) this.emit();
+        return;
       }
-      if (isConnectionDrop(message)) {
-        // The unit is copied again from its start, under the same names, once the user resumes.
-        await removeIfExists(destinationPath);
+      // Whatever the failed steps wrote stays, except what the file check removed; but half a Live Photo is not kept.
+      if (unit.length > 1 && recorded === 0) {
+        await removeIfExists(destinations[at]);
         await removeLanded();
-        this.isPaused = true;
-        run.errors.push({ mediaId: item.id, fileName: item.name, message: MSG_USB_DROPPED });
-        this.logger.warn(LOG, `Auto-paused due to USB drop on ${item.name}`, message);
-        this.emit('paused');
-        return 'retry';
       }
-      // A copy that did not complete leaves at most a fragment at the destination: never let it pass for the photo.
-      // Half a Live Photo is not kept either: its files stay on the device and the next run copies the pair again.
-      const halfPair = unit.length > 1 && recorded === 0;
-      if (!copied || halfPair) await removeIfExists(destinationPath);
-      if (halfPair) await removeLanded();
-      const shown = failureMessage(err);
-      unit.forEach((part, n) => {
-        const partMessage = part === item ? shown : n === 0 ? MSG_LIVE_VIDEO_FAILED : MSG_LIVE_PHOTO_FAILED;
-        run.failedFiles++;
+      this.failUnit(unit, destinations, seq, item, err, pipelined);
+    }
+  }
+
+  /** Every file of a unit fails with it: the one that failed with its own message, the others with the pair's. */
+  private failUnit(
+    unit: MediaItem[],
+    destinations: string[],
+    seq: number,
+    failing: MediaItem,
+    err: unknown,
+    bytesCounted: boolean,
+  ): void {
+    const run = this.run as Run;
+    const shown = failureMessage(err);
+    unit.forEach((part, n) => {
+      const partMessage = part === failing ? shown : n === 0 ? MSG_LIVE_VIDEO_FAILED : MSG_LIVE_PHOTO_FAILED;
+      run.failedFiles++;
+      if (!bytesCounted) {
         run.bytesBefore += sizeOf(part);
         run.currentBytes = 0;
-        run.errors.push({ mediaId: part.id, fileName: part.name, message: partMessage });
-        this.logger.error(LOG, `Failed transferring ${part.name}`, partMessage);
-        run.items.push({
+      }
+      run.errors.push({ mediaId: part.id, fileName: part.name, message: partMessage });
+      this.logger.error(LOG, `Failed transferring ${part.name}`, partMessage);
+      run.items.push({
+        seq,
+        item: {
           mediaId: part.id,
           fileName: part.name,
           sourcePath: part.relativePath,
@@ -546,11 +696,10 @@ export class TransferEngine {
           sizeBytes: part.sizeBytes,
           status: 'failed',
           error: partMessage,
-        });
-        this.emit();
+        },
       });
-      return 'next';
-    }
+      this.emit();
+    });
   }
 
   /** Step 7: the provider's copy, with progress scaled to the item's listing size. */
@@ -600,7 +749,10 @@ export class TransferEngine {
       if (converted) run.convertedHeicCount++;
     }
     if (compress) {
-      const video = await this.video.compressVideoIfAvailable(finalPath, item.capturedAt);
+      const source = finalPath;
+      const encode = this.videoChain.then(() => this.video.compressVideoIfAvailable(source, item.capturedAt));
+      this.videoChain = encode.catch(() => undefined);
+      const video = await encode;
       finalPath = video.finalPath;
       compressed = video.compressed;
       if (compressed) run.compressedVideoCount++;
@@ -714,6 +866,7 @@ export class TransferEngine {
       currentFileTotalBytes: run.currentTotal,
       errors: run.errors.slice(-PROGRESS_ERRORS),
     };
+    if (run.convertingFiles > 0) progress.convertingFiles = run.convertingFiles;
     for (const listener of this.listeners) {
       try {
         listener(progress);
@@ -724,6 +877,8 @@ export class TransferEngine {
   }
 
   private buildReport(run: Run, device: DeviceInfo, options: TransferOptions, cancelled: boolean): TransferReport {
+    // Stable: the files of one unit keep their order, and a unit repeated after a connection drop its one place.
+    const items = run.items.sort((a, b) => a.seq - b.seq).map((entry) => entry.item);
     const report: TransferReport = {
       sessionId: run.sessionId,
       deviceId: device.id,
@@ -737,9 +892,9 @@ export class TransferEngine {
       deletedFromDevice: run.deletedFromDevice,
       convertedHeicCount: run.convertedHeicCount,
       compressedVideoCount: run.compressedVideoCount,
-      totalBytesTransferred: run.items.filter((i) => i.status === 'success').reduce((sum, i) => sum + i.sizeBytes, 0),
+      totalBytesTransferred: items.filter((i) => i.status === 'success').reduce((sum, i) => sum + i.sizeBytes, 0),
       cancelled,
-      items: run.items,
+      items,
     };
     if (options.customerName) report.customerName = options.customerName;
     return report;

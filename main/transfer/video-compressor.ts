@@ -88,6 +88,7 @@ export class VideoCompressor {
     const stem = path.basename(sourceFilePath, path.extname(sourceFilePath));
     // A file of the user's may already carry the temporary name: take the next free one rather than overwrite it.
     const tempPath = this.organizer.firstFreeName(dir, `${stem}_hevc.mp4`);
+    const releaseTemp = this.organizer.reserve(tempPath);
     try {
       const outcome = await this.run(this.encoderArguments(sourceFilePath, tempPath), this.encodeTimeoutMs);
       if (outcome.ok && existsSync(tempPath)) {
@@ -105,6 +106,8 @@ export class VideoCompressor {
       }
     } catch {
       // falls through: the video stays as copied
+    } finally {
+      releaseTemp();
     }
     await unlink(tempPath).catch(() => undefined);
     return unchanged;
@@ -121,10 +124,14 @@ export class VideoCompressor {
       await rename(tempPath, wantedFinal);
       return wantedFinal;
     }
-    const finalPath = existsSync(wantedFinal)
-      ? this.organizer.firstFreeName(path.dirname(wantedFinal), path.basename(wantedFinal))
-      : wantedFinal;
-    await rename(tempPath, finalPath);
+    const finalPath = this.organizer.firstFreeName(path.dirname(wantedFinal), path.basename(wantedFinal));
+    // held until the rename lands, so a copy running meanwhile cannot pick the same name
+    const release = this.organizer.reserve(finalPath);
+    try {
+      await rename(tempPath, finalPath);
+    } finally {
+      release();
+    }
     try {
       await unlink(sourcePath);
     } catch {
