@@ -276,4 +276,9 @@ export interface UpdateCheckResult {
   releaseNotes: string;
   checkedAt: string;
   offline?: boolean;
+  /**
+   * Set when `releaseNotes` is one of the service's own notices rather than the release's text, so the window can
+   * say it in the user's language: the service answered with an error status, the release has no notes, or offline.
+   */
+  notice?: 'check_failed' | 'no_notes' | 'offline';
 }

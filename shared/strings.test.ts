@@ -13,8 +13,9 @@ const NAMES_IN_ARABIC = new Set(
   (
     'Vantorel Pro Apple Devices Microsoft Store iTunes Windows USB Wi-Fi Trust This Computer Demo AFC WPD ' +
     `usbmuxd Mobile Device Service Portable HEIC JPG SHA-256 MB K ${APP_VERSION_LABEL} ` +
-    // languageLabel names both languages in their own words, by design.
-    'Language'
+    'iOS PDF SSD HDD PC DCIM VTR Live Photos ' +
+    // languageLabel names both languages in their own words; the offline notice glosses its Arabic term.
+    'Language Offline'
   ).split(' '),
 );
 

@@ -122,6 +122,58 @@ const ar = {
   cleanerSelectForTransfer: 'تحديد للنقل وتفريغ المساحة',
   cleanerNoDuplicates: 'ممتاز! لم يتم العثور على ملفات مكررة محتملة.',
   cleanerPotentialSavings: 'مساحة يمكن توفيرها',
+  // Delete confirmation: what exactly will go
+  confirmDeleteDevice: 'الجهاز',
+  confirmDeleteCount: 'عدد الملفات',
+  confirmDeleteSize: 'الحجم الإجمالي',
+  confirmDeleteHidden: 'منها مخفية بالتصفية الحالية',
+  confirmDeleteListLabel: 'الملفات التي ستُحذف من الجهاز بعد نقلها',
+  // Clearing the history
+  confirmClearHistoryTitle: 'مسح سجل النقل؟',
+  confirmClearHistoryBody:
+    'سينسى التطبيق الملفات التي نقلها من قبل. عند تفعيل "نقل الجديد فقط" ستُنقل هذه الملفات مرة أخرى في المرة القادمة، وتُحفظ بأسماء جديدة بجانب النسخ الموجودة.',
+  confirmClearHistoryAction: 'نعم، امسح السجل',
+  keepHistory: 'إلغاء والإبقاء على السجل',
+  historyColFile: 'الملف',
+  historyColDevice: 'الجهاز',
+  historyColSize: 'الحجم',
+  historyColDate: 'تاريخ النقل',
+  historyColPath: 'المسار',
+  historyColActions: 'فتح المجلد',
+  // Onboarding step cards
+  onboardingStep1Title: '1. وصّل الجهاز',
+  onboardingStep1Body: 'عبر USB أو Wi-Fi محلي واضغط Trust.',
+  onboardingStep2Title: '2. اختر الوجهة',
+  onboardingStep2Body: 'مجلد على الجهاز أو هارد خارجي SSD/HDD.',
+  onboardingStep3Title: '3. نقل آمن 100%',
+  onboardingStep3Body: 'تحقق SHA-256 ومنع تكرار وشهادة PDF.',
+  // Space view
+  duplicateGroupFiles: 'ملفات متطابقة',
+  selectOne: 'تحديد للنقل',
+  noDeviceForSpace: 'وصّل جهازًا أو فعّل وضع التجربة لتحليل المساحة والملفات المكررة.',
+  noLargeFiles: 'لا توجد فيديوهات أو ملفات ضخمة على الجهاز.',
+  // Diagnostics
+  logHeading: 'السجل التشخيصي',
+  updateAvailable: 'يتوفر إصدار جديد',
+  updateDownload: 'صفحة تنزيل الإصدار',
+  updateUpToDate: 'أنت تستخدم أحدث إصدار متاح حاليًا.',
+  updateCheckFailed: 'تعذّر التحقق من وجود إصدار أحدث: لم تُجب خدمة الإصدارات بنجاح. حاول مرة أخرى لاحقًا.',
+  updateNoNotes: 'تحديثات التوافق مع أحدث إصدارات iOS وتحسين الأداء.',
+  updateOffline: 'التطبيق يعمل في الوضع المحلي (Offline). يمكنك التحقق عند توفر الإنترنت.',
+  // Workshop
+  savedPrefix: 'تم الحفظ:',
+  uploadedCount: 'تم إرسالها إلى الجهاز',
+  uploadFailedCount: 'تعذّر إرسالها',
+  uploadCallFailed: 'تعذّر إرسال الملفات إلى الجهاز.',
+  // Texts that start in the core
+  demoStatusDetail: 'وضع التجربة مفعّل — يدعم Live Photos، تحويل HEIC، وتحليل المساحة.',
+  errDeviceNotConnected: 'الآيفون غير متصل حاليًا.',
+  errNoValidItems: 'لم يتم اختيار أي ملفات صالحة للنقل.',
+  errTransferRunning: 'يوجد نقل قيد التشغيل حاليًا.',
+  errListingTimeoutAfc: 'انتهت مهلة قراءة مكتبة الجهاز عبر Apple AFC.',
+  errListingTimeoutWpd: 'انتهت مهلة قراءة مكتبة الآيفون. تأكد أن الشاشة مفتوحة وكابل USB متصل بإحكام.',
+  errConnectionLost: 'انقطع الاتصال بـ Vantorel.',
+  closeBanner: 'إغلاق رسالة الخطأ',
   // A screen that failed to draw
   screenErrorTitle: 'تعذّر عرض هذه الشاشة',
   screenErrorBody: 'حدث خطأ غير متوقع أثناء عرض هذه الشاشة. بياناتك وعمليات النقل الجارية لم تتأثر.',
@@ -248,6 +300,60 @@ const en: Partial<Record<TranslationKey, string>> = {
   cleanerSelectForTransfer: 'Select to Transfer & Free Space',
   cleanerNoDuplicates: 'Great! No potential duplicate files found.',
   cleanerPotentialSavings: 'Potential Space Savings',
+  // Delete confirmation: what exactly will go
+  confirmDeleteDevice: 'Device',
+  confirmDeleteCount: 'Files',
+  confirmDeleteSize: 'Total size',
+  confirmDeleteHidden: 'Of them hidden by the current filter',
+  confirmDeleteListLabel: 'Files that will be deleted from the device after transfer',
+  // Clearing the history
+  confirmClearHistoryTitle: 'Clear the transfer history?',
+  confirmClearHistoryBody:
+    'The app will forget which files it has already copied. With "Transfer New Only" on, the next transfer copies them again, saved under new names beside the existing copies.',
+  confirmClearHistoryAction: 'Yes, Clear History',
+  keepHistory: 'Cancel & Keep History',
+  historyColFile: 'File',
+  historyColDevice: 'Device',
+  historyColSize: 'Size',
+  historyColDate: 'Transferred',
+  historyColPath: 'Path',
+  historyColActions: 'Open folder',
+  // Onboarding step cards
+  onboardingStep1Title: '1. Connect your device',
+  onboardingStep1Body: 'Over USB or local Wi-Fi, then tap Trust.',
+  onboardingStep2Title: '2. Choose the destination',
+  onboardingStep2Body: 'A folder on this PC or an external SSD/HDD.',
+  onboardingStep3Title: '3. 100% safe transfer',
+  onboardingStep3Body: 'SHA-256 verification, no duplicates, and a PDF certificate.',
+  // Space view
+  duplicateGroupFiles: 'identical files',
+  selectOne: 'Select for transfer',
+  noDeviceForSpace: 'Connect a device or enable Demo Mode to analyse space and duplicates.',
+  noLargeFiles: 'No videos or heavy files on the device.',
+  // Diagnostics
+  logHeading: 'Diagnostic Log',
+  updateAvailable: 'A new version is available',
+  updateDownload: 'Release download page',
+  updateUpToDate: 'You are using the latest available version.',
+  updateCheckFailed:
+    'Could not check for a newer version: the release service did not answer successfully. Try again later.',
+  updateNoNotes: 'Compatibility updates for the latest iOS releases and performance improvements.',
+  updateOffline: 'The app is working offline. You can check again when the internet is available.',
+  // Workshop
+  savedPrefix: 'Saved:',
+  uploadedCount: 'Sent to the device',
+  uploadFailedCount: 'Could not be sent',
+  uploadCallFailed: 'The files could not be sent to the device.',
+  // Texts that start in the core
+  demoStatusDetail: 'Demo Mode Active — supports Live Photos, HEIC conversion and space analysis.',
+  errDeviceNotConnected: 'The device is not connected right now.',
+  errNoValidItems: 'No valid files were selected for transfer.',
+  errTransferRunning: 'A transfer is already running.',
+  errListingTimeoutAfc: 'Reading the device library over Apple AFC timed out.',
+  errListingTimeoutWpd:
+    'Reading the iPhone library timed out. Make sure the screen is unlocked and the USB cable is firmly connected.',
+  errConnectionLost: 'The connection to Vantorel was lost.',
+  closeBanner: 'Close the error message',
   // A screen that failed to draw
   screenErrorTitle: 'This screen could not be shown',
   screenErrorBody:
@@ -259,6 +365,25 @@ export type TranslationKey = keyof typeof ar;
 
 /** Both languages carry every key; English is typed as partial so that a missing entry falls back at run time. */
 export const translations: Record<Language, Partial<Record<TranslationKey, string>>> = { ar, en };
+
+/** Strings-table keys of the failures the core sends by code (see user-messages.ts). */
+const MESSAGE_KEYS = new Map<string, TranslationKey>([
+  ['device_not_connected', 'errDeviceNotConnected'],
+  ['no_valid_items', 'errNoValidItems'],
+  ['transfer_running', 'errTransferRunning'],
+  ['listing_timeout_afc', 'errListingTimeoutAfc'],
+  ['listing_timeout_wpd', 'errListingTimeoutWpd'],
+  ['disconnected', 'errConnectionLost'],
+]);
+
+/** A failure's text in `lang`: by its code when the table has it, else the failure's own message. */
+export function failureText(lang: Language, error: unknown): string {
+  const e = error as { messageCode?: unknown; code?: unknown; message?: unknown } | null;
+  const key = MESSAGE_KEYS.get(String(e?.messageCode ?? '')) ?? MESSAGE_KEYS.get(String(e?.code ?? ''));
+  if (key) return t(lang, key);
+  if (typeof e?.message === 'string' && e.message) return e.message;
+  return String(error);
+}
 
 /** The text of `key` in `lang`, else in Arabic; an empty text is a text. Unknown keys give '' so nothing shows. */
 export function t(lang: Language, key: TranslationKey): string {

@@ -19,6 +19,7 @@ import type {
   UpdateCheckResult,
   UploadSummary,
 } from './records.js';
+import { isUserMessageCode, type UserMessageCode } from './user-messages.js';
 
 /** Export formats the personal-data operations take; any other text writes JSON. */
 export type ContactsExportFormat = 'vcf' | 'csv' | 'json';
@@ -169,6 +170,8 @@ export type ApiErrorCode =
 export interface ApiError {
   code: ApiErrorCode;
   message: string;
+  /** set when the window has this failure's text in its strings table, so it can show it in the user's language */
+  messageCode?: UserMessageCode;
 }
 
 export interface RequestEnvelope<K extends OperationName = OperationName> {
@@ -188,9 +191,11 @@ export interface EventEnvelope<E extends EventName = EventName> {
 /** A failed request as the page's promise rejects with it: the core's message text plus its code. */
 export class VantorelApiError extends Error {
   readonly code: ApiErrorCode;
+  readonly messageCode?: UserMessageCode;
   constructor(error: ApiError) {
     super(error.message);
     this.name = 'VantorelApiError';
     this.code = error.code;
+    if (isUserMessageCode(error.messageCode)) this.messageCode = error.messageCode;
   }
 }

@@ -233,7 +233,7 @@ describe('the start action', () => {
     fireEvent.click(screen.getByTestId('opt-delete'));
     fireEvent.click(screen.getByTestId('start-transfer'));
     const dialog = await screen.findByTestId('delete-confirm');
-    expect(dialog.textContent).toContain('(2)');
+    expect(screen.getByTestId('delete-count').textContent).toBe('2');
     fireEvent.click(within(dialog).getByText('Cancel & Keep on Device'));
     expect(screen.queryByTestId('delete-confirm')).toBeNull();
     expect((screen.getByTestId('opt-delete') as HTMLInputElement).checked).toBe(true);
@@ -385,7 +385,17 @@ describe('status and history events', () => {
     fireEvent.click(screen.getByTestId('history-open'));
     expect(api.callsOf('openFolder')).toEqual([['D:/Backup/2026']]);
     fireEvent.click(screen.getByTestId('clear-history'));
+    // Nothing is cleared before the user has read what it means for only-new and said yes.
+    const confirm = screen.getByTestId('clear-history-confirm');
+    expect(confirm.textContent).toContain('"Transfer New Only"');
+    fireEvent.click(within(confirm).getByText('Cancel & Keep History'));
+    await act(async () => {});
+    expect(api.callsOf('clearTransferHistory')).toHaveLength(0);
+    expect(screen.getByTestId('history-heading').textContent).toBe('Transfer History (1)');
+    fireEvent.click(screen.getByTestId('clear-history'));
+    fireEvent.click(screen.getByTestId('clear-history-yes'));
     await waitFor(() => expect(screen.getByTestId('history-heading').textContent).toBe('Transfer History (0)'));
+    expect(api.callsOf('clearTransferHistory')).toHaveLength(1);
     expect(screen.queryByTestId('clear-history')).toBeNull();
     expect(screen.getByText('No transfers recorded yet.')).toBeTruthy();
     fireEvent.click(screen.getByText('Media Library'));
@@ -416,5 +426,134 @@ describe('status and history events', () => {
     expect(screen.getByTestId('count-succeeded').textContent).toBe('7');
     expect(screen.getByTestId('history-view')).toBeTruthy();
     await waitFor(() => expect(api.callsOf('getTransferHistory').length).toBe(before + 1));
+  });
+});
+
+describe('what the user is asked before acting', () => {
+  it('the delete confirmation names the device, count, size and every file, and how many the filter hides', async () => {
+    const items = [4821, 4822, 4823, 4824].map((n) =>
+      media({ id: `i${n}`, name: `IMG_${n}.JPG`, sizeBytes: n === 4821 ? 3 * 1024 * 1024 : 1024 * 1024 }),
+    );
+    const api = await renderConnected(items, {}, { startTransfer: () => report() });
+    fireEvent.click(screen.getByTestId('select-new'));
+    fireEvent.change(screen.getByTestId('search'), { target: { value: '4821' } });
+    await waitFor(() => expect(screen.getByTestId('filtered-count').textContent).toBe('1'));
+    fireEvent.click(screen.getByTestId('opt-delete'));
+    fireEvent.click(screen.getByTestId('start-transfer'));
+    const dialog = await screen.findByTestId('delete-confirm');
+    expect(screen.getByTestId('delete-device').textContent).toBe('Test iPhone');
+    expect(screen.getByTestId('delete-count').textContent).toBe('4');
+    expect(screen.getByTestId('delete-size').textContent).toBe('6.0 MB');
+    expect(screen.getByTestId('delete-hidden').textContent).toBe('3');
+    expect(
+      within(screen.getByTestId('delete-list'))
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['IMG_4821.JPG3.0 MB', 'IMG_4822.JPG1.0 MB', 'IMG_4823.JPG1.0 MB', 'IMG_4824.JPG1.0 MB']);
+    expect(dialog.textContent).toContain('Of them hidden by the current filter');
+    expect(api.callsOf('startTransfer')).toHaveLength(0);
+  });
+});
+
+describe('starting a run', () => {
+  it('disables Start while the start is pending, so a double click sends one request', async () => {
+    const run = deferred<TransferReport>();
+    const api = await renderConnected([media({ id: 'x' })], {}, { startTransfer: () => run.promise });
+    const start = screen.getByTestId('start-transfer') as HTMLButtonElement;
+    fireEvent.click(start);
+    fireEvent.click(start);
+    expect(start.disabled).toBe(true);
+    expect(api.callsOf('startTransfer')).toHaveLength(1);
+    await act(async () => run.resolve(report()));
+    await screen.findByTestId('report-dialog');
+  });
+
+  it('a refusal from the core shows in English and leaves the running transfer on screen', async () => {
+    const api = await renderConnected(
+      [media({ id: 'x' })],
+      {},
+      {
+        startTransfer: () => {
+          throw Object.assign(new Error('يوجد نقل قيد التشغيل حاليًا.'), { messageCode: 'transfer_running' });
+        },
+      },
+    );
+    // An automatic backup is running when the user clicks Start.
+    act(() => api.emit('onTransferProgress', progress({ totalFiles: 4, completedFiles: 1, currentFileName: 'A.JPG' })));
+    expect(screen.getByTestId('progress-panel')).toBeTruthy();
+    act(() => api.emit('onTransferProgress', progress({ state: 'completed' })));
+    fireEvent.click(screen.getByTestId('start-transfer'));
+    act(() => api.emit('onTransferProgress', progress({ totalFiles: 9, completedFiles: 2, currentFileName: 'B.JPG' })));
+    const banner = await screen.findByTestId('error-banner');
+    expect(banner.textContent).toBe('A transfer is already running.');
+    expect(screen.getByTestId('progress-panel')).toBeTruthy();
+  });
+
+  it('the banner follows the language and closes with its named button', async () => {
+    const api = await renderConnected(
+      [media({ id: 'x' })],
+      {},
+      {
+        startTransfer: () => {
+          throw Object.assign(new Error('الآيفون غير متصل حاليًا.'), { messageCode: 'device_not_connected' });
+        },
+      },
+    );
+    fireEvent.click(screen.getByTestId('start-transfer'));
+    expect((await screen.findByTestId('error-banner')).textContent).toBe('The device is not connected right now.');
+    fireEvent.click(screen.getByTestId('language-button'));
+    await waitFor(() => expect(screen.getByTestId('error-banner').textContent).toBe('الآيفون غير متصل حاليًا.'));
+    fireEvent.click(screen.getByRole('button', { name: 'إغلاق رسالة الخطأ' }));
+    expect(screen.queryByTestId('error-banner')).toBeNull();
+    expect(api.callsOf('updateSettings')).toEqual([[{ language: 'ar' }]]);
+  });
+});
+
+describe('answers that arrive too late', () => {
+  it('a listing that answers after the device left fills neither the list nor the selection', async () => {
+    const answer = deferred<MediaItem[]>();
+    const api = createFakeApi({ getDeviceStatus: () => status('connected'), listMedia: () => answer.promise });
+    render(<AppShell api={api} />);
+    await screen.findByTestId('media-library');
+    act(() =>
+      api.emit('onMediaScanProgress', {
+        percent: 30,
+        loadedCount: 1,
+        folderIndex: 1,
+        totalFolders: 2,
+        batch: [media({ id: 'early' })],
+      }),
+    );
+    act(() => api.emit('onDeviceStatusChanged', status('disconnected')));
+    // A batch and then the answer of the abandoned listing arrive after the device left.
+    act(() =>
+      api.emit('onMediaScanProgress', {
+        percent: 60,
+        loadedCount: 2,
+        folderIndex: 2,
+        totalFolders: 2,
+        batch: [media({ id: 'late' })],
+      }),
+    );
+    await act(async () => answer.resolve([media({ id: 'a', smartCategory: 'screenshots' }), media({ id: 'b' })]));
+    fireEvent.click(document.querySelector('[data-tab=smart]')!);
+    const cards = await screen.findAllByTestId('category-count');
+    expect(cards.map((c) => c.textContent)).toEqual(cards.map(() => '0'));
+    fireEvent.click(document.querySelector('[data-tab=library]')!);
+    expect(screen.getByTestId('connection-guide')).toBeTruthy();
+  });
+
+  it('after a switch to another device, the first device listing answering late is dropped', async () => {
+    const first = deferred<MediaItem[]>();
+    const answers = [first.promise, Promise.resolve([media({ id: 'p2', deviceId: 'dev-2', name: 'SECOND.JPG' })])];
+    const api = createFakeApi({ getDeviceStatus: () => status('connected'), listMedia: () => answers.shift()! });
+    render(<AppShell api={api} />);
+    await screen.findByTestId('media-library');
+    act(() => api.emit('onDeviceStatusChanged', status('connected', { id: 'dev-2', name: 'Second iPhone' })));
+    await waitFor(() => expect(screen.getByTestId('filtered-count').textContent).toBe('1'));
+    await act(async () => first.resolve([media({ id: 'p1' }), media({ id: 'p1b' })]));
+    expect(screen.getByTestId('filtered-count').textContent).toBe('1');
+    expect(selectedCount()).toBe(1);
+    expect(screen.getByText('SECOND.JPG')).toBeTruthy();
   });
 });

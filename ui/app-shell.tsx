@@ -15,8 +15,10 @@ import type {
   TransferReport,
 } from '../shared/records.js';
 import type { VantorelApi } from '../shared/vantorel-api.js';
+import { messageCodeOf } from '../shared/user-messages.js';
 import { DEFAULT_SETTINGS } from '../shared/default-settings.js';
 import { companionVideosOf, livePhotoVideos } from '../shared/live-photos.js';
+import { failureText, t } from '../shared/strings.js';
 import { getApi } from './api';
 import { AppHeader, type TabId } from './app-header';
 import { ConnectionGuide } from './connection-guide';
@@ -28,7 +30,7 @@ import type { ViewMode } from './media-card';
 import { MediaLibraryView } from './media-library-view';
 import { OnboardingDialog } from './onboarding-dialog';
 import { PreviewDialog } from './preview-dialog';
-import { buildTransferRequest, errorText } from './transfer-plan';
+import { buildTransferRequest } from './transfer-plan';
 import { TransferOptionsPanel } from './transfer-options-panel';
 import { TransferProgressPanel } from './transfer-progress-panel';
 import { TransferReportDialog } from './transfer-report-dialog';
@@ -85,7 +87,10 @@ function Shell({ api }: { api: VantorelApi }) {
   const [lastReport, setLastReport] = useState<TransferReport | null>(null);
   const [history, setHistory] = useState<TransferHistoryRecord[]>([]);
   const [logs, setLogs] = useState<LogEntry[]>([]);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  // The failure itself, so the banner says it in the language of the moment, also after a switch.
+  const [errorMessage, setErrorMessage] = useState<unknown>(null);
+  const [starting, setStarting] = useState(false);
+  const startingRef = useRef(false);
 
   const lang = settings.language;
   const connected = device?.connectionState === 'connected';
@@ -102,12 +107,32 @@ function Shell({ api }: { api: VantorelApi }) {
     root.dir = lang === 'ar' ? 'rtl' : 'ltr';
   }, [lang]);
 
-  const applyStatus = useCallback((status: DeviceStatus) => {
-    setDevice(status.device ?? null);
-    setPrerequisites(status.prerequisites ?? null);
+  const deviceIdRef = useRef<string | null>(null);
+  // Answers about the media list belong to the request and the device they were asked for: a listing that
+  // answers after the device left, after a switch or after a newer listing started is dropped, and so are
+  // scan batches while no listing of the current device runs.
+  const listing = useRef({ generation: 0, deviceId: null as string | null, scanning: false });
+  const forgetListing = useCallback(() => {
+    listing.current = { generation: listing.current.generation + 1, deviceId: null, scanning: false };
   }, []);
 
+  const applyStatus = useCallback(
+    (status: DeviceStatus) => {
+      const next = status.device ?? null;
+      const connectedNow = next?.connectionState === 'connected';
+      if (!connectedNow || (listing.current.deviceId !== null && next?.id !== listing.current.deviceId))
+        forgetListing();
+      deviceIdRef.current = next?.id ?? null;
+      setDevice(next);
+      setPrerequisites(status.prerequisites ?? null);
+    },
+    [forgetListing],
+  );
+
   const loadMedia = useCallback(async () => {
+    const generation = listing.current.generation + 1;
+    listing.current = { generation, deviceId: deviceIdRef.current, scanning: true };
+    const current = () => listing.current.generation === generation;
     setLoadingMedia(true);
     setMediaList([]);
     setScanProgress(STARTING_SCAN);
@@ -116,14 +141,18 @@ function Shell({ api }: { api: VantorelApi }) {
     thumbnails.setPaused(++loadsRunning.current > 0);
     try {
       const list = await api.listMedia();
+      if (!current()) return;
       setMediaList(list);
       const fresh = list.filter((i) => !i.alreadyTransferred);
       setSelection(new Set((fresh.length > 0 ? fresh : list).map((i) => i.id)));
     } catch (err) {
-      setErrorMessage(errorText(err));
+      if (current()) setErrorMessage(err ?? 'failed');
     } finally {
-      setLoadingMedia(false);
-      setScanProgress(null);
+      if (current()) {
+        listing.current.scanning = false;
+        setLoadingMedia(false);
+        setScanProgress(null);
+      }
       thumbnails.setPaused(--loadsRunning.current > 0);
     }
   }, [api, thumbnails]);
@@ -160,12 +189,15 @@ function Shell({ api }: { api: VantorelApi }) {
         else {
           setMediaList([]);
           setSelection(new Set());
+          setLoadingMedia(false);
+          setScanProgress(null);
         }
       }),
       api.onTransferProgress((p) => {
         setProgress(p.state === 'completed' || p.state === 'cancelled' ? null : p);
       }),
       api.onMediaScanProgress((scan) => {
+        if (!listing.current.scanning) return;
         if (scan.done) {
           setScanProgress(null);
           return;
@@ -174,7 +206,10 @@ function Shell({ api }: { api: VantorelApi }) {
         if (scan.batch?.length)
           setMediaList((list) => {
             const known = new Set(list.map((i) => i.id));
-            const added = scan.batch.filter((i) => !known.has(i.id) && (known.add(i.id), true));
+            const owner = listing.current.deviceId;
+            const added = scan.batch.filter(
+              (i) => (owner === null || i.deviceId === owner) && !known.has(i.id) && (known.add(i.id), true),
+            );
             return added.length ? [...list, ...added] : list;
           });
       }),
@@ -229,6 +264,8 @@ function Shell({ api }: { api: VantorelApi }) {
       if (connectedRef.current) void loadMedia();
     }, ignore);
   }, [api, loadMedia, refreshAuxiliary]);
+
+  const toggleLanguage = () => applySettings({ language: lang === 'ar' ? 'en' : 'ar' });
 
   const selectTab = (tab: TabId) => {
     setActiveTab(tab);
@@ -285,6 +322,9 @@ function Shell({ api }: { api: VantorelApi }) {
   const loadPreview = useCallback((id: string) => api.getMediaPreview(id), [api]);
 
   const startRun = (confirmedDelete: boolean) => {
+    if (startingRef.current) return;
+    startingRef.current = true;
+    setStarting(true);
     setDeleteConfirmOpen(false);
     setErrorMessage(null);
     const { mediaIds, options } = buildTransferRequest({
@@ -294,34 +334,47 @@ function Shell({ api }: { api: VantorelApi }) {
       confirmedDelete,
       customerName,
     });
-    api.startTransfer(mediaIds, options).then(
-      (r) => {
-        setProgress(null);
-        setReport(r);
-        setLastReport(r);
-        void loadMedia();
-        void refreshAuxiliary();
-      },
-      (err: unknown) => {
-        setProgress(null);
-        setErrorMessage(errorText(err));
-      },
-    );
+    api
+      .startTransfer(mediaIds, options)
+      .finally(() => {
+        startingRef.current = false;
+        setStarting(false);
+      })
+      .then(
+        (r) => {
+          setProgress(null);
+          setReport(r);
+          setLastReport(r);
+          void loadMedia();
+          void refreshAuxiliary();
+        },
+        (err: unknown) => {
+          // A refusal (another run is going on) must leave that run's panel in place.
+          if (messageCodeOf(err) !== 'transfer_running') setProgress(null);
+          setErrorMessage(err ?? 'failed');
+        },
+      );
   };
   // A provider that holds a copy mid-file while paused sends no progress until it resumes, so the panel would
   // keep offering Pause and never Resume; an accepted pause or resume therefore shows at once.
   const followRunState = (from: TransferProgress['state'], to: TransferProgress['state']) =>
     setProgress((p) => (p && p.state === from ? { ...p, state: to } : p));
   const startAction = () => {
+    if (startingRef.current) return;
     if (deleteAfterTransfer) setDeleteConfirmOpen(true);
     else startRun(false);
   };
 
-  const canStart = selectedItems.length > 0 && settings.lastDestinationDir !== '';
+  // Not while a run is starting or running: a second click would only be refused.
+  const canStart = selectedItems.length > 0 && settings.lastDestinationDir !== '' && !starting && !progress;
 
+  // Only the last switch asked for decides: an earlier one that answers late is dropped.
+  const switchRequest = useRef(0);
   const selectDevice = async (serial: string) => {
+    const request = ++switchRequest.current;
     try {
       const status = await api.selectActiveDevice(serial);
+      if (request !== switchRequest.current) return null;
       applyStatus(status);
       if (status.device?.connectionState === 'connected') await loadMedia();
       return status;
@@ -360,12 +413,7 @@ function Shell({ api }: { api: VantorelApi }) {
 
   return (
     <div className="flex h-full flex-col" data-testid="app-shell">
-      <AppHeader
-        lang={lang}
-        activeTab={activeTab}
-        onSelectTab={selectTab}
-        onToggleLanguage={() => applySettings({ language: lang === 'ar' ? 'en' : 'ar' })}
-      />
+      <AppHeader lang={lang} activeTab={activeTab} onSelectTab={selectTab} onToggleLanguage={toggleLanguage} />
       <DeviceStatusCard
         device={device}
         lang={lang}
@@ -381,11 +429,13 @@ function Shell({ api }: { api: VantorelApi }) {
           className="mx-5 mt-3 flex items-start gap-3 rounded-xl border border-red-300 bg-red-50 px-4 py-2.5 text-start text-sm text-red-800"
         >
           <span className="flex-1">
-            <bdi>{errorMessage}</bdi>
+            <bdi>{failureText(lang, errorMessage)}</bdi>
           </span>
           <button
             type="button"
-            aria-label="✕"
+            aria-label={t(lang, 'closeBanner')}
+            title={t(lang, 'closeBanner')}
+            data-testid="error-banner-close"
             onClick={() => setErrorMessage(null)}
             className="rounded p-0.5 hover:bg-red-100"
           >
@@ -485,6 +535,7 @@ function Shell({ api }: { api: VantorelApi }) {
       {!settings.onboardingCompleted && (
         <OnboardingDialog
           lang={lang}
+          onToggleLanguage={toggleLanguage}
           onFinish={(demo) =>
             applySettings(demo ? { onboardingCompleted: true, demoMode: true } : { onboardingCompleted: true })
           }
@@ -501,7 +552,10 @@ function Shell({ api }: { api: VantorelApi }) {
       {deleteConfirmOpen && (
         <DeleteConfirmDialog
           lang={lang}
-          count={selectedItems.length}
+          deviceName={device?.name ?? ''}
+          // A Live Photo kept whole takes its video with it, so the video is named here too.
+          items={keepLivePhotosWhole ? [...selectedItems, ...companionVideosOf(selection, liveVideos)] : selectedItems}
+          hiddenCount={selectedItems.length - filtered.filter((i) => selection.has(i.id)).length}
           onConfirm={() => startRun(true)}
           onCancel={() => setDeleteConfirmOpen(false)}
         />

@@ -61,6 +61,8 @@ export function DeviceStatusCard(props: {
   const StateIcon = info.icon;
   const free = device?.storageFreeBytes;
   const total = device?.storageTotalBytes;
+  // The demo's detail line is the window's own text; a real device's comes from the device as it is.
+  const detail = device?.isDemo && device.statusDetail ? t(lang, 'demoStatusDetail') : device?.statusDetail;
   return (
     <section
       data-testid="device-status-card"
@@ -119,9 +121,9 @@ export function DeviceStatusCard(props: {
             {t(lang, 'offlineBadge')}
           </span>
         </div>
-        {device?.statusDetail ? (
-          <p className="mt-1 truncate text-start text-sm text-slate-600" title={device.statusDetail}>
-            <bdi>{device.statusDetail}</bdi>
+        {detail ? (
+          <p className="mt-1 truncate text-start text-sm text-slate-600" title={detail} data-testid="status-detail">
+            <bdi>{detail}</bdi>
           </p>
         ) : null}
       </div>

@@ -81,7 +81,7 @@ describe('settings', () => {
 });
 
 describe('update check', () => {
-  it('disables the button while a check runs, then shows the notes and version', async () => {
+  it('disables the button while a check runs, then shows the notes, the new version and its page', async () => {
     const answer = deferred<UpdateCheckResult>();
     renderView({ onCheckUpdates: () => answer.promise });
     const button = screen.getByTestId('check-updates') as HTMLButtonElement;
@@ -95,13 +95,63 @@ describe('update check', () => {
         currentVersion: '3.6.0',
         latestVersion: '3.7.0',
         updateAvailable: true,
-        downloadUrl: 'https://example.invalid',
+        downloadUrl: 'https://example.invalid/releases/3.7.0',
         releaseNotes: 'Faster copies',
         checkedAt: '',
       }),
     );
     expect(button.disabled).toBe(false);
     expect(screen.getByTestId('update-text').textContent).toBe('Faster copies (v3.7.0)');
+    expect(screen.getByTestId('update-available').textContent).toContain('A new version is available: v3.7.0');
+    expect(screen.getByTestId('update-link').getAttribute('href')).toBe('https://example.invalid/releases/3.7.0');
+  });
+
+  const result = (patch: Partial<UpdateCheckResult>): UpdateCheckResult => ({
+    currentVersion: '3.6.0',
+    latestVersion: '3.6.0',
+    updateAvailable: false,
+    downloadUrl: '',
+    releaseNotes: 'أنت تستخدم أحدث إصدار متاح حاليًا.',
+    checkedAt: '',
+    ...patch,
+  });
+
+  it.each([
+    [
+      'an error status is not "up to date"',
+      result({ notice: 'check_failed', releaseNotes: 'تعذّر' }),
+      'Could not check for a newer version: the release service did not answer successfully. Try again later. (v3.6.0)',
+    ],
+    [
+      'offline',
+      result({ notice: 'offline', offline: true, releaseNotes: 'التطبيق يعمل' }),
+      'The app is working offline. You can check again when the internet is available. (v3.6.0)',
+    ],
+    [
+      'a release without notes',
+      result({ notice: 'no_notes', releaseNotes: 'تحديثات' }),
+      'Compatibility updates for the latest iOS releases and performance improvements. (v3.6.0)',
+    ],
+  ])('says the service notice in English: %s', async (_, answer, text) => {
+    renderView({ onCheckUpdates: async () => answer });
+    await act(async () => fireEvent.click(screen.getByTestId('check-updates')));
+    expect(screen.getByTestId('update-text').textContent).toBe(text);
+    expect(screen.queryByTestId('update-available')).toBeNull();
+  });
+
+  it('links a newer release only to a web address', async () => {
+    renderView({
+      onCheckUpdates: async () =>
+        result({
+          latestVersion: '9.0.0',
+          updateAvailable: true,
+          downloadUrl: 'javascript:alert(1)',
+          releaseNotes: 'x',
+        }),
+    });
+    await act(async () => fireEvent.click(screen.getByTestId('check-updates')));
+    expect(screen.getByTestId('update-available')).toBeTruthy();
+    expect(screen.queryByTestId('update-link')).toBeNull();
   });
 
   it('clears the running flag after a failed check and shows nothing new', async () => {
@@ -128,13 +178,20 @@ describe('log', () => {
   });
 
   it('shows the time of day, the level in capitals in its tone, the category and the message', () => {
-    renderView({ logs: [entry(1, 'info', 'polled'), entry(2, 'Warn', 'slow'), entry(3, 'error', 'lost')] });
-    expect(screen.getByTestId('log-heading').textContent).toBe('السجل التشخيصي (3)');
+    renderView({
+      logs: [
+        entry(1, 'info', 'polled'),
+        entry(2, 'Warn', 'slow'),
+        entry(3, 'error', 'lost'),
+        entry(4, 'constructor', 'odd level'),
+      ],
+    });
+    expect(screen.getByTestId('log-heading').textContent).toBe('Diagnostic Log (4)');
     const rows = screen.getAllByTestId('log-row');
     expect(rows[0]!.textContent).toBe('09:08:07 [INFO] (device) polled');
     const tones = rows.map((r) => within(r).getByTestId('log-level'));
-    expect(tones.map((el) => el.textContent)).toEqual(['[INFO]', '[WARN]', '[ERROR]']);
-    expect(tones.map((el) => el.className.match(/text-(\w+)-400/)?.[1])).toEqual(['sky', 'amber', 'red']);
+    expect(tones.map((el) => el.textContent)).toEqual(['[INFO]', '[WARN]', '[ERROR]', '[CONSTRUCTOR]']);
+    expect(tones.map((el) => el.className.match(/text-(\w+)-400/)?.[1])).toEqual(['sky', 'amber', 'red', 'sky']);
     expect(screen.getByTestId('log-list').getAttribute('dir')).toBe('ltr');
   });
 

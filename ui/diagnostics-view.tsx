@@ -70,6 +70,30 @@ export function logTime(timestamp: string): string {
 const card = 'rounded-2xl border border-slate-200 bg-white p-5';
 const cardIcon = 'flex size-10 shrink-0 items-center justify-center rounded-xl';
 
+/** The notes in the window's language when they are the service's own notice, else the release's text as it is. */
+function updateNotes(lang: Language, update: UpdateCheckResult): string {
+  switch (update.notice) {
+    case 'check_failed':
+      return t(lang, 'updateCheckFailed');
+    case 'no_notes':
+      return t(lang, 'updateNoNotes');
+    case 'offline':
+      return t(lang, 'updateOffline');
+    default:
+      return update.releaseNotes;
+  }
+}
+
+/** The release page comes from the network: only a web address becomes a link. */
+function safeLink(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function DiagnosticsView(props: {
   lang: Language;
   providerPreference: ProviderPreference;
@@ -229,7 +253,7 @@ export function DiagnosticsView(props: {
           <p className="text-sm text-slate-500" data-testid="update-text">
             {update ? (
               <>
-                <bdi>{update.releaseNotes}</bdi> (<bdi dir="ltr">v{update.latestVersion}</bdi>)
+                <bdi>{updateNotes(lang, update)}</bdi> (<bdi dir="ltr">v{update.latestVersion}</bdi>)
               </>
             ) : (
               pick(
@@ -239,6 +263,27 @@ export function DiagnosticsView(props: {
               )
             )}
           </p>
+          {update?.updateAvailable && (
+            <p
+              className="mt-1 flex flex-wrap items-center gap-2 text-sm font-bold text-emerald-700"
+              data-testid="update-available"
+            >
+              <span>
+                {t(lang, 'updateAvailable')}: <bdi dir="ltr">v{update.latestVersion}</bdi>
+              </span>
+              {safeLink(update.downloadUrl) && (
+                <a
+                  href={safeLink(update.downloadUrl)}
+                  target="_blank"
+                  rel="noopener noreferrer"
+                  data-testid="update-link"
+                  className="text-blue-700 underline underline-offset-2 hover:text-blue-900"
+                >
+                  {t(lang, 'updateDownload')}
+                </a>
+              )}
+            </p>
+          )}
         </div>
         <button
           type="button"
@@ -258,8 +303,8 @@ export function DiagnosticsView(props: {
             <span className={`${cardIcon} bg-slate-200 text-slate-700`}>
               <ScrollText className="size-5" aria-hidden="true" />
             </span>
-            <h2 className="font-bold" lang="ar" dir="rtl" data-testid="log-heading">
-              السجل التشخيصي ({logs.length})
+            <h2 className="font-bold" data-testid="log-heading">
+              {t(lang, 'logHeading')} ({logs.length})
             </h2>
           </div>
           <button

@@ -1,12 +1,49 @@
 // The history tab: every copy made, newest first, each with a button to its folder, and one to empty the history.
+import { useState } from 'react';
 import { FolderOpen, Trash2 } from 'lucide-react';
 import type { Language, TransferHistoryRecord } from '../shared/records.js';
 import { formatByteSize, formatDisplayDate } from '../shared/formats.js';
-import { t } from '../shared/strings.js';
+import { t, type TranslationKey } from '../shared/strings.js';
+import { Modal } from './modal';
 import { parentFolder } from './transfer-plan';
 
-/** The column heads are Arabic in both languages. */
-const HEADS = ['الملف', 'الجهاز', 'الحجم', 'تاريخ النقل', 'المسار'];
+const HEADS: readonly TranslationKey[] = [
+  'historyColFile',
+  'historyColDevice',
+  'historyColSize',
+  'historyColDate',
+  'historyColPath',
+];
+
+/** Clearing forgets what was copied, so only-new copies it all again: the user says yes to that first. */
+function ClearHistoryDialog(props: { lang: Language; onConfirm: () => void; onCancel: () => void }) {
+  const { lang } = props;
+  return (
+    <Modal layer="deleteConfirm" label={t(lang, 'confirmClearHistoryTitle')} onBackdrop={props.onCancel}>
+      <div className="p-6 text-start" data-testid="clear-history-confirm">
+        <h2 className="mb-3 text-lg font-bold text-red-700">{t(lang, 'confirmClearHistoryTitle')}</h2>
+        <p className="leading-relaxed text-slate-700">{t(lang, 'confirmClearHistoryBody')}</p>
+        <div className="mt-6 flex flex-wrap justify-end gap-2">
+          <button
+            type="button"
+            onClick={props.onCancel}
+            className="rounded-lg border border-slate-300 px-4 py-2 font-bold text-slate-700 hover:bg-slate-50"
+          >
+            {t(lang, 'keepHistory')}
+          </button>
+          <button
+            type="button"
+            data-testid="clear-history-yes"
+            onClick={props.onConfirm}
+            className="rounded-lg bg-red-600 px-4 py-2 font-bold text-white hover:bg-red-700"
+          >
+            {t(lang, 'confirmClearHistoryAction')}
+          </button>
+        </div>
+      </div>
+    </Modal>
+  );
+}
 
 export function HistoryView(props: {
   records: readonly TransferHistoryRecord[];
@@ -15,6 +52,7 @@ export function HistoryView(props: {
   onClearHistory: () => void;
 }) {
   const { records, lang } = props;
+  const [confirming, setConfirming] = useState(false);
   return (
     <section
       className="mx-5 my-4 rounded-2xl border border-slate-200 bg-white p-5 text-start"
@@ -28,7 +66,7 @@ export function HistoryView(props: {
           <button
             type="button"
             data-testid="clear-history"
-            onClick={props.onClearHistory}
+            onClick={() => setConfirming(true)}
             className="flex items-center gap-2 rounded-lg border border-red-300 bg-red-50 px-3 py-2 text-sm font-bold text-red-700 hover:bg-red-100"
           >
             <Trash2 className="size-4" aria-hidden="true" />
@@ -42,13 +80,15 @@ export function HistoryView(props: {
         <div className="overflow-x-auto">
           <table className="w-full min-w-[760px] table-fixed text-sm">
             <thead>
-              <tr className="border-b border-slate-200 text-xs text-slate-500" lang="ar">
+              <tr className="border-b border-slate-200 text-xs text-slate-500">
                 {HEADS.map((head) => (
                   <th key={head} className="px-2 py-2 text-start font-bold">
-                    {head}
+                    {t(lang, head)}
                   </th>
                 ))}
-                <th className="w-12" />
+                <th className="w-12">
+                  <span className="sr-only">{t(lang, 'historyColActions')}</span>
+                </th>
               </tr>
             </thead>
             <tbody>
@@ -84,6 +124,16 @@ export function HistoryView(props: {
             </tbody>
           </table>
         </div>
+      )}
+      {confirming && (
+        <ClearHistoryDialog
+          lang={lang}
+          onCancel={() => setConfirming(false)}
+          onConfirm={() => {
+            setConfirming(false);
+            props.onClearHistory();
+          }}
+        />
       )}
     </section>
   );

@@ -1,17 +1,23 @@
 // Greets the user on a first start; the only ways out are its two buttons, and the choice is stored.
-import { FlaskConical, FolderOpen, ShieldCheck, Smartphone, Usb } from 'lucide-react';
+import { FlaskConical, FolderOpen, Languages, ShieldCheck, Smartphone, Usb } from 'lucide-react';
 import { APP_VERSION_LABEL } from '../shared/app-version.js';
 import type { Language } from '../shared/records.js';
+import { t, type TranslationKey } from '../shared/strings.js';
 import { Modal } from './modal';
 import { pick } from './pick';
 
-const STEPS = [
-  { icon: Usb, heading: '1. وصّل الجهاز', line: 'عبر USB أو Wi-Fi محلي واضغط Trust.' },
-  { icon: FolderOpen, heading: '2. اختر الوجهة', line: 'مجلد على الجهاز أو هارد خارجي SSD/HDD.' },
-  { icon: ShieldCheck, heading: '3. نقل آمن 100%', line: 'تحقق SHA-256 ومنع تكرار وشهادة PDF.' },
+const STEPS: readonly { icon: typeof Usb; heading: TranslationKey; line: TranslationKey }[] = [
+  { icon: Usb, heading: 'onboardingStep1Title', line: 'onboardingStep1Body' },
+  { icon: FolderOpen, heading: 'onboardingStep2Title', line: 'onboardingStep2Body' },
+  { icon: ShieldCheck, heading: 'onboardingStep3Title', line: 'onboardingStep3Body' },
 ];
 
-export function OnboardingDialog(props: { lang: Language; onFinish: (useDemo: boolean) => void }) {
+export function OnboardingDialog(props: {
+  lang: Language;
+  onFinish: (useDemo: boolean) => void;
+  /** the dialog covers the header, so it carries the language switch itself */
+  onToggleLanguage: () => void;
+}) {
   const { lang } = props;
   const title = pick(
     lang,
@@ -20,7 +26,18 @@ export function OnboardingDialog(props: { lang: Language; onFinish: (useDemo: bo
   );
   return (
     <Modal layer="onboarding" label={title} className="max-w-2xl">
-      <div className="overflow-y-auto p-8 text-center" data-testid="onboarding-dialog">
+      <div className="relative overflow-y-auto p-8 text-center" data-testid="onboarding-dialog">
+        <button
+          type="button"
+          data-testid="onboarding-language"
+          onClick={props.onToggleLanguage}
+          lang={lang === 'ar' ? 'en' : 'ar'}
+          title={pick(lang, 'التبديل إلى الإنجليزية', 'Switch to Arabic')}
+          className="absolute end-4 top-4 flex items-center gap-2 rounded-lg border border-slate-300 px-3 py-1.5 text-sm font-bold text-slate-700 hover:bg-slate-50"
+        >
+          <Languages className="size-4" aria-hidden="true" />
+          {pick(lang, 'English', 'العربية')}
+        </button>
         <div className="mx-auto mb-4 flex size-16 items-center justify-center rounded-2xl bg-gradient-to-br from-blue-600 to-indigo-600 text-white shadow-lg">
           <Smartphone className="size-8" aria-hidden="true" />
         </div>
@@ -32,13 +49,12 @@ export function OnboardingDialog(props: { lang: Language; onFinish: (useDemo: bo
             'Transfer & organize all iPhone and iPad photos & 4K videos 100% locally and offline.',
           )}
         </p>
-        {/* The step cards are Arabic in both languages, so they keep Arabic's direction. */}
-        <div className="mt-6 grid gap-3 sm:grid-cols-3" dir="rtl" lang="ar">
+        <div className="mt-6 grid gap-3 sm:grid-cols-3">
           {STEPS.map(({ icon: Icon, heading, line }) => (
             <div key={heading} className="rounded-xl border border-slate-200 bg-slate-50 p-4 text-start">
               <Icon className="mb-2 size-6 text-blue-600" aria-hidden="true" />
-              <h3 className="font-bold">{heading}</h3>
-              <p className="mt-1 text-sm text-slate-600">{line}</p>
+              <h3 className="font-bold">{t(lang, heading)}</h3>
+              <p className="mt-1 text-sm text-slate-600">{t(lang, line)}</p>
             </div>
           ))}
         </div>

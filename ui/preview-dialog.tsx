@@ -6,7 +6,7 @@ import { formatByteSize, formatDisplayDate } from '../shared/formats.js';
 import { t } from '../shared/strings.js';
 import { Modal, Spinner } from './modal';
 import { pick } from './pick';
-import { errorText } from './transfer-plan';
+import { failureText } from '../shared/strings.js';
 
 export function PreviewDialog(props: {
   item: MediaItem;
@@ -25,7 +25,7 @@ export function PreviewDialog(props: {
     setState({ loading: true, error: null, preview: null });
     onLoadPreview(item.id).then(
       (preview) => current && setState({ loading: false, error: null, preview: preview ?? null }),
-      (err: unknown) => current && setState({ loading: false, error: errorText(err), preview: null }),
+      (err: unknown) => current && setState({ loading: false, error: failureText(lang, err), preview: null }),
     );
     return () => {
       current = false;

@@ -10,23 +10,43 @@ afterEach(cleanup);
 
 const MiB = 1024 * 1024;
 
-function renderView(items: MediaItem[], lang: 'ar' | 'en' = 'en') {
+function renderView(items: MediaItem[], lang: 'ar' | 'en' = 'en', connected = true) {
   const onSelectForTransfer = vi.fn();
   const onPreview = vi.fn();
   render(
-    <SpaceCleanerView items={items} lang={lang} onSelectForTransfer={onSelectForTransfer} onPreview={onPreview} />,
+    <SpaceCleanerView
+      items={items}
+      lang={lang}
+      connected={connected}
+      onSelectForTransfer={onSelectForTransfer}
+      onPreview={onPreview}
+    />,
   );
   return { onSelectForTransfer, onPreview };
 }
 
 describe('SpaceCleanerView', () => {
-  it('shows zero summaries, both empty texts and no select buttons for an empty list', () => {
-    renderView([]);
+  it.each([
+    [
+      'with no device, says there is nothing to analyse rather than good news',
+      false,
+      'Connect a device or enable Demo Mode to analyse space and duplicates.',
+      'Connect a device or enable Demo Mode to analyse space and duplicates.',
+    ],
+    [
+      'with a device whose list has none of either',
+      true,
+      'No videos or heavy files on the device.',
+      'Great! No potential duplicate files found.',
+    ],
+  ])('%s', (_, connected, largest, duplicates) => {
+    renderView([], 'en', connected);
     expect(screen.getByTestId('summary-largest').textContent).toBe('0 B (0)');
     expect(screen.getByTestId('summary-duplicates').textContent).toBe('0');
     expect(screen.getByTestId('summary-savings').textContent).toBe('0 B');
-    expect(screen.getByText('No photos or videos match the current filters.')).toBeTruthy();
-    expect(screen.getByTestId('no-duplicates').textContent).toBe('Great! No potential duplicate files found.');
+    expect(screen.getByTestId('no-largest').textContent).toBe(largest);
+    expect(screen.getByTestId('no-duplicates').textContent).toBe(duplicates);
+    expect(screen.queryByText('No photos or videos match the current filters.')).toBeNull();
     expect(screen.queryByTestId('select-largest')).toBeNull();
     expect(screen.queryByTestId('select-duplicates')).toBeNull();
   });
@@ -51,20 +71,20 @@ describe('SpaceCleanerView', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Select to Transfer & Free Space (2)' }));
     expect(onSelectForTransfer).toHaveBeenLastCalledWith(['v', 'h']);
-    fireEvent.click(within(rows[1]!).getByRole('button', { name: 'Selected' }));
+    fireEvent.click(within(rows[1]!).getByRole('button', { name: 'Select for transfer: IMG_BIG.HEIC' }));
     expect(onSelectForTransfer).toHaveBeenLastCalledWith(['h']);
     fireEvent.click(within(rows[0]!).getByRole('button', { name: 'Quick Preview' }));
     expect(onPreview).toHaveBeenCalledWith(video);
   });
 
-  it('selects only the extra copies of each group and keeps the group header in Arabic in English', () => {
+  it('selects only the extra copies of each group, with the group header in the current language', () => {
     const day = '2026-04-10T09:00:00.000Z';
     const copies = ['a', 'b', 'c'].map((id) => media({ id, sizeBytes: 2 * MiB, capturedAt: day, album: 'WhatsApp' }));
     const { onSelectForTransfer, onPreview } = renderView(copies);
     const group = screen.getByTestId('duplicate-group');
     const header = within(group).getByTestId('duplicate-header');
-    expect(header.textContent).toBe('3 ملفات متطابقة • Apr 10, 2026');
-    expect(header.getAttribute('dir')).toBe('rtl');
+    expect(header.textContent).toBe('3 identical files • Apr 10, 2026');
+    expect(header.closest('[dir=rtl]')).toBeNull();
     expect(within(group).getByText('2.0 MB')).toBeTruthy();
     expect(screen.getByTestId('summary-savings').textContent).toBe('4.0 MB');
     fireEvent.click(screen.getByTestId('select-duplicates'));

@@ -16,6 +16,8 @@ function badgeText(item: MediaItem): string {
 export function SpaceCleanerView(props: {
   items: readonly MediaItem[];
   lang: Language;
+  /** without a connected device there is nothing to analyse, which the empty lists must not pass off as good news */
+  connected: boolean;
   onSelectForTransfer: (ids: string[]) => void;
   onPreview: (item: MediaItem) => void;
 }) {
@@ -79,7 +81,9 @@ export function SpaceCleanerView(props: {
           )}
         </div>
         {space.largest.length === 0 ? (
-          <p className="py-8 text-center text-sm text-slate-500">{t(lang, 'noMediaFound')}</p>
+          <p className="py-8 text-center text-sm text-slate-500" data-testid="no-largest">
+            {t(lang, props.connected ? 'noLargeFiles' : 'noDeviceForSpace')}
+          </p>
         ) : (
           <ul className="divide-y divide-slate-100">
             {space.largest.map((item) => (
@@ -117,9 +121,10 @@ export function SpaceCleanerView(props: {
                   type="button"
                   data-testid="largest-select"
                   onClick={() => onSelectForTransfer([item.id])}
+                  aria-label={`${t(lang, 'selectOne')}: ${item.name}`}
                   className="shrink-0 rounded-lg border border-blue-300 bg-blue-50 px-3 py-1.5 text-xs font-bold text-blue-700 hover:bg-blue-100"
                 >
-                  {t(lang, 'selectedCount')}
+                  {t(lang, 'selectOne')}
                 </button>
               </li>
             ))}
@@ -142,7 +147,11 @@ export function SpaceCleanerView(props: {
             </button>
           )}
         </div>
-        {space.duplicates.length === 0 ? (
+        {space.duplicates.length === 0 && !props.connected ? (
+          <p className="py-6 text-center text-sm text-slate-500" data-testid="no-duplicates">
+            {t(lang, 'noDeviceForSpace')}
+          </p>
+        ) : space.duplicates.length === 0 ? (
           <p
             className="flex items-center justify-center gap-2 rounded-xl bg-emerald-50 py-6 text-center text-sm font-bold text-emerald-700"
             data-testid="no-duplicates"
@@ -161,9 +170,9 @@ export function SpaceCleanerView(props: {
                   data-testid="duplicate-group"
                 >
                   <div className="flex items-center justify-between gap-3 border-b border-amber-200 px-4 py-2 text-sm font-bold">
-                    {/* Arabic wording in both languages, so it keeps its own direction. */}
-                    <span dir="rtl" lang="ar" data-testid="duplicate-header">
-                      {group.members.length} ملفات متطابقة • <bdi>{formatDisplayDate(first.capturedAt, lang)}</bdi>
+                    <span data-testid="duplicate-header">
+                      {group.members.length} {t(lang, 'duplicateGroupFiles')} •{' '}
+                      <bdi>{formatDisplayDate(first.capturedAt, lang)}</bdi>
                     </span>
                     <span className="shrink-0 text-slate-700" dir="ltr">
                       {formatByteSize(first.sizeBytes)}

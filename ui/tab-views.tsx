@@ -52,6 +52,7 @@ export function TabView({ tab, ctx }: { tab: Exclude<TabId, 'library'>; ctx: Tab
     case 'cleaner':
       return (
         <SpaceCleanerView
+          connected={ctx.device?.connectionState === 'connected'}
           items={ctx.items}
           lang={ctx.lang}
           onSelectForTransfer={ctx.onSelectForTransfer}

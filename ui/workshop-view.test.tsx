@@ -90,27 +90,48 @@ describe('customer name', () => {
 
 describe('upload', () => {
   it.each([
+    ['every file sent', { uploaded: 2, failed: 0, errors: [] }, 'info', ['Uploaded 2 file(s) to device successfully.']],
     [
       'two sent and one failed',
       { uploaded: 2, failed: 1, errors: ['IMG_3.JPG: disk full'] },
-      'Uploaded 2 file(s) to device successfully.',
+      'error',
+      ['Sent to the device: 2 • Could not be sent: 1', 'IMG_3.JPG: disk full'],
     ],
-    ['only failures', { uploaded: 0, failed: 2, errors: ['first problem', 'second'] }, 'first problem'],
-    ['nothing chosen', { uploaded: 0, failed: 0, errors: [] }, null],
-    ['an empty answer', null, null],
-  ])('%s leaves %s', (_, summary, text) => {
-    expect(uploadMessage('en', summary)).toBe(text);
+    [
+      'only failures, each by name',
+      { uploaded: 0, failed: 2, errors: ['a.jpg: first problem', 'b.mov: second'] },
+      'error',
+      ['Sent to the device: 0 • Could not be sent: 2', 'a.jpg: first problem', 'b.mov: second'],
+    ],
+  ])('%s', (_, summary, tone, lines) => {
+    expect(uploadMessage('en', summary)).toEqual({ tone, lines });
+  });
+
+  it.each([
+    ['nothing chosen', { uploaded: 0, failed: 0, errors: [] }],
+    ['an empty answer', null],
+  ])('%s leaves no message', (_, summary) => {
+    expect(uploadMessage('en', summary)).toBeNull();
   });
 
   it('words the Arabic success with the device folder', () => {
-    expect(uploadMessage('ar', { uploaded: 3, failed: 0, errors: [] })).toBe(
+    expect(uploadMessage('ar', { uploaded: 3, failed: 0, errors: [] })?.lines).toEqual([
       'تم إرسال 3 ملف بنجاح إلى الجهاز داخل مجلد DCIM/100VTR_PC.',
-    );
+    ]);
+  });
+
+  it('a refused upload shows an error instead of nothing', async () => {
+    renderView({ onUploadToDevice: vi.fn(() => Promise.reject(new Error('bridge exited with 1'))) });
+    fireEvent.click(screen.getByTestId('upload-files'));
+    const message = await screen.findByTestId('upload-message');
+    expect(message.dataset.tone).toBe('error');
+    expect(message.textContent).toContain('The files could not be sent to the device.');
+    expect(message.textContent).toContain('bridge exited with 1');
   });
 
   it('clears an earlier message when a new upload starts and the user then chooses nothing', async () => {
     const answers: UploadSummary[] = [
-      { uploaded: 2, failed: 1, errors: ['x'] },
+      { uploaded: 2, failed: 0, errors: [] },
       { uploaded: 0, failed: 0, errors: [] },
     ];
     renderView({ onUploadToDevice: vi.fn(async () => answers.shift()!) });
@@ -140,8 +161,8 @@ describe('certificate', () => {
     );
     await act(async () => fireEvent.click(screen.getByTestId('export-certificate')));
     expect(onExportPdf).toHaveBeenCalledWith(report, 'رامي نبيل');
-    expect(screen.getByTestId('certificate-saved').textContent).toBe('Saved: D:\\cert.pdf');
+    expect(screen.getByTestId('certificate-saved').textContent).toBe('تم الحفظ: D:\\cert.pdf');
     await act(async () => fireEvent.click(screen.getByTestId('export-certificate')));
-    expect(screen.getByTestId('certificate-saved').textContent).toBe('Saved: D:\\cert.pdf');
+    expect(screen.getByTestId('certificate-saved').textContent).toBe('تم الحفظ: D:\\cert.pdf');
   });
 });

@@ -3,18 +3,38 @@
 import { useEffect, useRef, useState } from 'react';
 import { BadgeCheck, CircleCheck, FileText, RefreshCw, Smartphone, Store, Upload, UserRound } from 'lucide-react';
 import type { DeviceInfo, DeviceStatus, Language, TransferReport, UploadSummary } from '../shared/records.js';
+import { failureText, t } from '../shared/strings.js';
 import { pick } from './pick';
 
-/** What an upload leaves on screen: the success count, else its first error, else nothing (the user chose nothing). */
-export function uploadMessage(lang: Language, summary: UploadSummary | null): string | null {
+export interface UploadMessage {
+  tone: 'info' | 'error';
+  lines: string[];
+}
+
+/**
+ * What an upload leaves on screen: the success sentence when every file went; when any failed, both counts and
+ * every failure by name, as an error; nothing when the user chose nothing.
+ */
+export function uploadMessage(lang: Language, summary: UploadSummary | null): UploadMessage | null {
   if (!summary) return null;
-  if (summary.uploaded > 0)
-    return pick(
-      lang,
-      `تم إرسال ${summary.uploaded} ملف بنجاح إلى الجهاز داخل مجلد DCIM/100VTR_PC.`,
-      `Uploaded ${summary.uploaded} file(s) to device successfully.`,
-    );
-  return summary.errors?.[0] ?? null;
+  const errors = Array.isArray(summary.errors) ? summary.errors : [];
+  const failed = Math.max(summary.failed || 0, errors.length);
+  if (failed === 0 && summary.uploaded > 0)
+    return {
+      tone: 'info',
+      lines: [
+        pick(
+          lang,
+          `تم إرسال ${summary.uploaded} ملف بنجاح إلى الجهاز داخل مجلد DCIM/100VTR_PC.`,
+          `Uploaded ${summary.uploaded} file(s) to device successfully.`,
+        ),
+      ],
+    };
+  if (failed === 0) return null;
+  return {
+    tone: 'error',
+    lines: [`${t(lang, 'uploadedCount')}: ${summary.uploaded} • ${t(lang, 'uploadFailedCount')}: ${failed}`, ...errors],
+  };
 }
 
 export function WorkshopView(props: {
@@ -31,7 +51,7 @@ export function WorkshopView(props: {
   const { lang, activeDevice, lastReport, onListDevices } = props;
   const [devices, setDevices] = useState<DeviceInfo[]>([]);
   const [loading, setLoading] = useState(false);
-  const [uploadText, setUploadText] = useState<string | null>(null);
+  const [uploadText, setUploadText] = useState<UploadMessage | null>(null);
   const [savedPath, setSavedPath] = useState<string | null>(null);
   // Answers that arrive after the tab was left are dropped.
   const shown = useRef(true);
@@ -65,8 +85,8 @@ export function WorkshopView(props: {
     try {
       const summary = await props.onUploadToDevice();
       if (shown.current) setUploadText(uploadMessage(lang, summary));
-    } catch {
-      // A failed upload shows nothing.
+    } catch (err) {
+      if (shown.current) setUploadText({ tone: 'error', lines: [t(lang, 'uploadCallFailed'), failureText(lang, err)] });
     }
   };
 
@@ -147,13 +167,22 @@ export function WorkshopView(props: {
           </div>
         </div>
         {uploadText !== null && (
-          <p
-            className="mt-4 rounded-xl border border-blue-200 bg-blue-50 px-4 py-2 text-sm text-blue-800"
+          <div
+            className={`mt-4 space-y-1 rounded-xl border px-4 py-2 text-sm ${
+              uploadText.tone === 'error'
+                ? 'border-red-300 bg-red-50 text-red-800'
+                : 'border-blue-200 bg-blue-50 text-blue-800'
+            }`}
             data-testid="upload-message"
-            role="status"
+            data-tone={uploadText.tone}
+            role={uploadText.tone === 'error' ? 'alert' : 'status'}
           >
-            <bdi>{uploadText}</bdi>
-          </p>
+            {uploadText.lines.map((line, i) => (
+              <p key={i} className={i === 0 ? 'font-bold' : '[overflow-wrap:anywhere]'}>
+                <bdi>{line}</bdi>
+              </p>
+            ))}
+          </div>
         )}
       </section>
 
@@ -253,11 +282,12 @@ export function WorkshopView(props: {
           {savedPath && (
             <p
               className="mt-1 text-sm font-bold text-emerald-700 [overflow-wrap:anywhere]"
-              dir="ltr"
-              lang="en"
               data-testid="certificate-saved"
             >
-              Saved: <span className="font-mono text-xs">{savedPath}</span>
+              {t(lang, 'savedPrefix')}{' '}
+              <bdi dir="ltr" className="font-mono text-xs">
+                {savedPath}
+              </bdi>
             </p>
           )}
         </div>

@@ -6,6 +6,7 @@ import type { MediaItem, MediaPreview, UploadSummary } from '../../shared/record
 import type { EventName, VantorelEvents, VantorelHandlerTable } from '../../shared/vantorel-api.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import type { CoreServices } from './core-ports.js';
+import { UserFacingError } from '../../shared/user-messages.js';
 import { CONTACT_FILTERS, DIALOGS, MESSAGE_FILTERS, MESSAGES, safeFileNamePart } from './ui-texts.js';
 
 export const PREVIEW_FOLDER_NAME = 'vantorel-preview';
@@ -159,7 +160,9 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
         if (result.ok) summary.uploaded++;
         else {
           summary.failed++;
-          summary.errors.push(result.error || path.basename(file));
+          // Each failure names its file, so the window can list them all.
+          const name = path.basename(file);
+          summary.errors.push(result.error ? `${name}: ${result.error}` : name);
         }
       }
       return summary;
@@ -195,11 +198,12 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
 
     startTransfer: async (mediaIds, options) => {
       const status = await deviceManager.getStatus();
-      if (status.device.connectionState !== 'connected') throw new Error(MESSAGES.deviceNotConnected);
+      if (status.device.connectionState !== 'connected')
+        throw new UserFacingError('device_not_connected', MESSAGES.deviceNotConnected);
       const items = mediaIds
         .map((id) => deviceManager.getCachedMediaItem(id))
         .filter((item): item is MediaItem => item !== undefined);
-      if (items.length === 0) throw new Error(MESSAGES.noValidItems);
+      if (items.length === 0) throw new UserFacingError('no_valid_items', MESSAGES.noValidItems);
       return withPollingPaused(services, () =>
         transferEngine.runTransfer(
           deviceManager.activeProvider,

@@ -302,6 +302,21 @@ describe('startTransfer', () => {
     expect(core.engine.runs[0].options).toEqual(given);
   });
 
+  it('keeps polling paused while a transfer runs, when a listing that overlapped it ends', async () => {
+    core = await makeTestCore();
+    await listed(core);
+    let release!: () => void;
+    core.engine.hold = new Promise<void>((r) => (release = r));
+    const run = core.shell.call('startTransfer', ['afc_1_x1'], options());
+    await settle();
+    expect(core.manager.isPollingPaused()).toBe(true);
+    await core.shell.call('listMedia');
+    expect(core.manager.isPollingPaused()).toBe(true);
+    release();
+    await run;
+    expect(core.manager.isPollingPaused()).toBe(false);
+  });
+
   it('fails with no valid items after demo mode emptied the cache', async () => {
     core = await makeTestCore();
     await listed(core);
@@ -405,14 +420,14 @@ describe('getMediaPreview', () => {
 });
 
 describe('dialog operations', () => {
-  it('counts uploads one by one, with the error text or the file name of each failure', async () => {
+  it('counts uploads one by one, naming the file of each failure beside its error text', async () => {
     core = await makeTestCore();
     core.shell.answers = [['/pc/a.jpg', '/pc/b.mov', '/pc/c.png']];
     core.device.uploadResults = [{ ok: true }, { ok: false, error: 'لا توجد مساحة' }, { ok: false }];
     expect(await core.shell.call('uploadFilesToDevice')).toEqual({
       uploaded: 1,
       failed: 2,
-      errors: ['لا توجد مساحة', 'c.png'],
+      errors: ['b.mov: لا توجد مساحة', 'c.png'],
     });
     expect(core.device.uploads).toEqual(['/pc/a.jpg', '/pc/b.mov', '/pc/c.png']);
     expect(core.shell.dialogs[0].options).toMatchObject({

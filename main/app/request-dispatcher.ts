@@ -2,6 +2,7 @@
 import type { ResponseEnvelope, VantorelHandlerTable } from '../../shared/vantorel-api.js';
 import type { BadRequestError } from './request-validator.js';
 import { validateRequest } from './request-validator.js';
+import { messageCodeOf } from '../../shared/user-messages.js';
 
 function idOf(request: unknown): number {
   const id = (request as { id?: unknown } | null)?.id;
@@ -24,7 +25,8 @@ export function createDispatcher(handlers: VantorelHandlerTable) {
       return { id: envelope.id, ok: true, value: (value === undefined ? null : value) as never };
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      return { id: envelope.id, ok: false, error: { code: 'failed', message } };
+      const messageCode = messageCodeOf(error);
+      return { id: envelope.id, ok: false, error: { code: 'failed', message, ...(messageCode && { messageCode }) } };
     }
   };
 }

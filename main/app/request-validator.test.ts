@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { OPERATION_ARGS, OPERATION_NAMES } from '../../shared/vantorel-api.js';
 import { createDispatcher } from './request-dispatcher.js';
+import { UserFacingError } from '../../shared/user-messages.js';
 import { validateRequest } from './request-validator.js';
 
 const options = {
@@ -122,6 +123,22 @@ describe('the dispatcher', () => {
       id: 1,
       ok: false,
       error: { code: 'failed', message: 'يوجد نقل قيد التشغيل حاليًا.' },
+    });
+  });
+
+  it('passes on the code of a failure the window can say in its own language, and only a known one', async () => {
+    const dispatch = createDispatcher({
+      ...(handlers as object),
+      startTransfer: () => Promise.reject(new UserFacingError('transfer_running', 'يوجد نقل قيد التشغيل حاليًا.')),
+      listMedia: () => Promise.reject(Object.assign(new Error('odd'), { messageCode: 'constructor' })),
+    } as never);
+    expect(await dispatch(req('startTransfer', [['a'], options]))).toMatchObject({
+      error: { code: 'failed', message: 'يوجد نقل قيد التشغيل حاليًا.', messageCode: 'transfer_running' },
+    });
+    expect((await dispatch(req('listMedia', []))) as object).toEqual({
+      id: 1,
+      ok: false,
+      error: { code: 'failed', message: 'odd' },
     });
   });
 });

@@ -21,6 +21,7 @@ import { AfcListingCollector } from './afc-listing-collector.js';
 import { asNumber, mapRawDevice } from './afc-record-mapper.js';
 import type { AfcRouteProvider } from './route-providers.js';
 import { VideoCompressor } from '../transfer/video-compressor.js';
+import { UserFacingError } from '../../shared/user-messages.js';
 
 export const AFC_PROVIDER_NAME = 'Apple AFC Direct (usbmuxd / USB + Wi-Fi)';
 /** The device-services client inside the bridge, named in the advice shown when the bridge is unusable. */
@@ -232,7 +233,7 @@ export class AppleAfcProvider implements AfcRouteProvider {
       const timer = setTimeout(() => {
         timedOut = true;
         stream?.kill();
-        reject(new Error(LISTING_TIMEOUT_MESSAGE));
+        reject(new UserFacingError('listing_timeout_afc', LISTING_TIMEOUT_MESSAGE));
       }, this.limits.listingTimeoutMs);
       stream = startBridgeStream(this.getBridgeCommand(['--action', 'list']), {
         onLine: (line) => collector.acceptLine(line),

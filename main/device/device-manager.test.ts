@@ -364,10 +364,18 @@ describe('polling loop', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(wpd.calls).toHaveLength(3);
 
+    // Two overlapping operations: polling stays paused until the last one ends.
+    manager.pausePolling(true);
     manager.pausePolling(true);
     await vi.advanceTimersByTimeAsync(3000);
     expect(wpd.calls).toHaveLength(3);
     manager.pausePolling(false);
+    expect(manager.isPollingPaused()).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(wpd.calls).toHaveLength(3);
+    manager.pausePolling(false);
+    manager.pausePolling(false);
+    expect(manager.isPollingPaused()).toBe(false);
 
     afc.gate.holdNext = true;
     await vi.advanceTimersByTimeAsync(1000);

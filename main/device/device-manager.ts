@@ -44,7 +44,8 @@ export class DeviceManager extends EventEmitter<DeviceManagerEvents> {
   private demoMode = false;
   private preference: ProviderPreference = 'auto';
   private timer: NodeJS.Timeout | null = null;
-  private paused = false;
+  /** Operations holding the poll paused; they overlap (a listing during a transfer), so polling resumes with the last. */
+  private pauseHolders = 0;
   private pollInFlight = false;
   private lastSignature = '';
   private readonly cache = new Map<string, MediaItem>();
@@ -79,7 +80,7 @@ export class DeviceManager extends EventEmitter<DeviceManagerEvents> {
   }
 
   isPollingPaused(): boolean {
-    return this.paused;
+    return this.pauseHolders > 0;
   }
 
   setDemoMode(enabled: boolean): void {
@@ -95,15 +96,16 @@ export class DeviceManager extends EventEmitter<DeviceManagerEvents> {
     this.switched();
   }
 
+  /** `true` takes one hold on the poll and `false` gives one back; each holder gives back exactly what it took. */
   pausePolling(paused: boolean): void {
-    this.paused = paused;
+    this.pauseHolders = paused ? this.pauseHolders + 1 : Math.max(0, this.pauseHolders - 1);
   }
 
   startPolling(intervalMs = DEFAULT_POLL_INTERVAL_MS): void {
     this.stopPolling();
     this.backgroundPoll(true);
     this.timer = setInterval(() => {
-      if (!this.paused && !this.pollInFlight) this.backgroundPoll(false);
+      if (this.pauseHolders === 0 && !this.pollInFlight) this.backgroundPoll(false);
     }, intervalMs);
   }
 

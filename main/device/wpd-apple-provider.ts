@@ -14,6 +14,7 @@ import { WPD_BRIDGE_LABEL, locateWpdScript, powerShellLauncher } from './wpd-bri
 import type { WpdLauncher } from './wpd-bridge-locator.js';
 import { WpdListingCollector } from './wpd-listing-collector.js';
 import { VideoCompressor } from '../transfer/video-compressor.js';
+import { UserFacingError } from '../../shared/user-messages.js';
 
 export const WPD_PROVIDER_NAME = 'Windows WPD / Apple PTP';
 
@@ -207,7 +208,7 @@ export class WpdAppleProvider implements WpdRouteProvider {
       const timer = setTimeout(() => {
         timedOut = true;
         stream?.kill();
-        reject(new Error(LISTING_TIMEOUT_MESSAGE));
+        reject(new UserFacingError('listing_timeout_wpd', LISTING_TIMEOUT_MESSAGE));
       }, this.limits.listingTimeoutMs);
       stream = startBridgeStream(this.launch(['-Action', 'list']), {
         onLine: (line) => {

@@ -74,28 +74,36 @@ describe('UpdateService.checkForUpdates', () => {
         updateAvailable: false,
         downloadUrl: 'https://r/x',
         releaseNotes: UPDATE_TEXTS.noNotes,
+        notice: 'no_notes',
       },
     ],
     [
       'an older tag with a capital V and empty notes',
       'older',
-      { latestVersion: '3.5.9', updateAvailable: false, releaseNotes: UPDATE_TEXTS.noNotes },
+      { latestVersion: '3.5.9', updateAvailable: false, releaseNotes: UPDATE_TEXTS.noNotes, notice: 'no_notes' },
     ],
     ['a tag whose part has more digits', 'tens', { latestVersion: '3.10.0', updateAvailable: true }],
     [
-      'a 404',
+      'a 404, which says nothing about the newest version',
       'missing',
-      { latestVersion: '3.6.0', updateAvailable: false, downloadUrl: '', releaseNotes: UPDATE_TEXTS.errorStatus },
+      {
+        latestVersion: '3.6.0',
+        updateAvailable: false,
+        downloadUrl: '',
+        releaseNotes: 'تعذّر التحقق من وجود إصدار أحدث: لم تُجب خدمة الإصدارات بنجاح. حاول مرة أخرى لاحقًا.',
+        notice: 'check_failed',
+      },
     ],
     [
       'a body that is not JSON',
       'garbage',
-      { updateAvailable: false, releaseNotes: UPDATE_TEXTS.offline, offline: true },
+      { updateAvailable: false, releaseNotes: UPDATE_TEXTS.offline, offline: true, notice: 'offline' },
     ],
   ])('answers %s', async (_name, owner, expected) => {
     const result = await check(owner);
     expect(result).toMatchObject({ currentVersion: '3.6.0', ...expected });
     if (owner === 'missing') expect(result).not.toHaveProperty('offline');
+    if ('releaseNotes' in expected && !('notice' in expected)) expect(result).not.toHaveProperty('notice');
     expect(Date.parse(result.checkedAt)).not.toBeNaN();
   });
 

@@ -2,7 +2,8 @@
 import type { UpdateCheckResult } from '../../shared/records.js';
 
 export const UPDATE_TEXTS = {
-  errorStatus: 'أنت تستخدم أحدث إصدار متاح حاليًا.',
+  // An error status tells nothing about the newest version, so it must not read as "you are up to date".
+  errorStatus: 'تعذّر التحقق من وجود إصدار أحدث: لم تُجب خدمة الإصدارات بنجاح. حاول مرة أخرى لاحقًا.',
   noNotes: 'تحديثات التوافق مع أحدث إصدارات iOS وتحسين الأداء.',
   offline: 'التطبيق يعمل في الوضع المحلي (Offline). يمكنك التحقق عند توفر الإنترنت.',
 } as const;
@@ -77,31 +78,33 @@ export class UpdateService {
         redirect: 'follow',
       });
     } catch {
-      return { ...neutral, releaseNotes: UPDATE_TEXTS.offline, offline: true };
+      return { ...neutral, releaseNotes: UPDATE_TEXTS.offline, offline: true, notice: 'offline' };
     } finally {
       clearTimeout(timer);
     }
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
-      return { ...neutral, releaseNotes: UPDATE_TEXTS.errorStatus };
+      return { ...neutral, releaseNotes: UPDATE_TEXTS.errorStatus, notice: 'check_failed' };
     }
     let body: { tag_name?: unknown; html_url?: unknown; body?: unknown };
     try {
       body = (await response.json()) as typeof body;
       if (!body || typeof body !== 'object') throw new Error('not a record');
     } catch {
-      return { ...neutral, releaseNotes: UPDATE_TEXTS.offline, offline: true };
+      return { ...neutral, releaseNotes: UPDATE_TEXTS.offline, offline: true, notice: 'offline' };
     }
     const tag =
       typeof body.tag_name === 'string' && body.tag_name.trim() !== '' ? body.tag_name.trim() : this.currentVersion;
     const latestVersion = stripV(tag);
+    const hasNotes = typeof body.body === 'string' && body.body.trim() !== '';
     return {
       currentVersion: this.currentVersion,
       latestVersion,
       updateAvailable: latestVersion !== this.currentVersion && compareVersions(latestVersion, this.currentVersion) > 0,
       downloadUrl: typeof body.html_url === 'string' ? body.html_url : '',
-      releaseNotes: typeof body.body === 'string' && body.body.trim() !== '' ? body.body : UPDATE_TEXTS.noNotes,
+      releaseNotes: hasNotes ? (body.body as string) : UPDATE_TEXTS.noNotes,
       checkedAt,
+      ...(!hasNotes && { notice: 'no_notes' as const }),
     };
   }
 }

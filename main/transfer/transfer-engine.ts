@@ -20,6 +20,7 @@ import { HeicConverter } from './heic-converter.js';
 import { transferUnitsOf } from './live-photo-units.js';
 import { PathOrganizer } from './path-organizer.js';
 import { VideoCompressor } from './video-compressor.js';
+import { UserFacingError } from '../../shared/user-messages.js';
 
 export const MSG_ALREADY_RUNNING = 'يوجد نقل قيد التشغيل حاليًا.';
 export const MSG_NO_DESTINATION = 'يرجى اختيار مجلد الوجهة أولًا.';
@@ -277,7 +278,7 @@ export class TransferEngine {
     options: TransferOptions,
     library?: readonly MediaItem[],
   ): Promise<TransferReport> {
-    if (this.isRunning) throw new Error(MSG_ALREADY_RUNNING);
+    if (this.isRunning) throw new UserFacingError('transfer_running', MSG_ALREADY_RUNNING);
     if (!options?.destinationDir || options.destinationDir.trim() === '') throw new Error(MSG_NO_DESTINATION);
     // Taken before the first await, so a second start arriving meanwhile is refused, and a cancel
     // arriving while the root is being made is kept rather than cleared.
