@@ -180,6 +180,10 @@ describe.skipIf(!runnable)('the window against the core in demo mode', () => {
     await page.getByTestId('language-button').click();
     await expect.poll(html).toEqual({ dir: 'rtl', lang: 'ar' });
     await page.getByTestId('clear-history').click();
+    // Asked first, in the window's language, what clearing means for only-new.
+    await page.getByTestId('clear-history-confirm').getByText('"نقل الجديد فقط"', { exact: false }).waitFor();
+    await shot('clear-history-confirm-ar');
+    await page.getByTestId('clear-history-yes').click();
     await expect.poll(() => page.getByTestId('history-row').count()).toBe(0);
     await page.locator('[data-tab=library]').click();
     await page.getByTestId('media-card').first().waitFor();
