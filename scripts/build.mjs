@@ -4,7 +4,7 @@ import { cp, mkdir, readdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -22,6 +22,22 @@ const nodeTarget = {
 const esmBanner = {
   js: "import { createRequire as __vtrRequire } from 'node:module'; const require = __vtrRequire(import.meta.url);",
 };
+// Programs the installed app starts from its resources folder carry every package inside them but the native addons,
+// which the installer unpacks beside app.asar (electron-builder.yml's asarUnpack) and the program loads from there.
+// Bundled CommonJS code may use the module-scope names ESM lacks.
+const NATIVE_ADDONS = ['sharp', 'better-sqlite3'];
+const selfContained = {
+  packages: undefined,
+  external: NATIVE_ADDONS,
+  sourcemap: false,
+  banner: {
+    js: [
+      esmBanner.js,
+      "import { fileURLToPath as __vtrPath } from 'node:url';",
+      'const __filename = __vtrPath(import.meta.url); const __dirname = __vtrPath(new URL(".", import.meta.url));',
+    ].join(' '),
+  },
+};
 
 async function bundle(entry, outfile, extra = {}) {
   const abs = path.join(root, entry);
@@ -34,34 +50,14 @@ async function bundle(entry, outfile, extra = {}) {
     outfile: path.join(dist, outfile),
     ...extra,
   });
+  if (extra.sourcemap === false) await rm(path.join(dist, `${outfile}.map`), { force: true });
   return true;
 }
 
 await mkdir(dist, { recursive: true });
 if (want('core')) await bundle('main/index.ts', 'main.mjs');
-if (want('afc')) {
-  await bundle('scripts/afc/iphone-afc-bridge.ts', 'scripts/afc/iphone-afc-bridge.mjs');
-  if (existsSync(path.join(root, 'scripts/afc/iphone-afc-bridge.ts'))) {
-    await build({
-      ...nodeTarget,
-      format: 'cjs',
-      entryPoints: [path.join(root, 'scripts/afc/iphone-afc-bridge.ts')],
-      outfile: path.join(dist, 'scripts/afc/iphone-afc-bridge.cjs'),
-    });
-  }
-  const seaBuilder = path.join(root, 'scripts/afc/build-sea.mjs');
-  if (existsSync(seaBuilder)) {
-    const { buildSea } = await import(pathToFileURL(seaBuilder).href);
-    const sea = await buildSea(root, dist).catch((error) => ({ skipped: error.message }));
-    if (sea.skipped) console.log(`single-executable bridge skipped: ${sea.skipped}`);
-  }
-  const copyWorker = path.join(root, 'scripts/afc/heif-worker.ts');
-  if (existsSync(copyWorker)) await bundle('scripts/afc/heif-worker.ts', 'scripts/afc/heif-worker.mjs');
-}
-if (want('workers')) {
-  for (const w of ['main/transfer/heic-worker.ts'])
-    if (existsSync(path.join(root, w))) await bundle(w, path.basename(w).replace(/\.ts$/, '.mjs'));
-}
+if (want('afc')) await bundle('scripts/afc/iphone-afc-bridge.ts', 'scripts/afc/iphone-afc-bridge.mjs', selfContained);
+if (want('workers')) await bundle('main/transfer/heic-worker.ts', 'heic-worker.mjs', selfContained);
 if (want('wpd') && existsSync(path.join(root, 'scripts/wpd'))) {
   await mkdir(path.join(dist, 'scripts/wpd'), { recursive: true });
   for (const f of await readdir(path.join(root, 'scripts/wpd'))) {

@@ -4,40 +4,32 @@ import path from 'node:path';
 import type { BridgeCommand } from './afc-bridge-runner.js';
 
 export const AFC_SCRIPT_NAME = 'iphone-afc-bridge.mjs';
-
-/** The single-executable form; Windows needs the .exe suffix, other systems carry none. */
-export function afcExecutableName(platform: NodeJS.Platform = process.platform): string {
-  return platform === 'win32' ? 'iphone-afc-bridge.exe' : 'iphone-afc-bridge';
-}
+/** Where the installer puts the bridge: electron-builder.yml's extraResources, tied to it by the packaging test. */
+export const AFC_SCRIPT_IN_RESOURCES = path.join('scripts', 'afc', AFC_SCRIPT_NAME);
 
 export interface AfcBridgeLocation {
-  bundledExePath: string | null;
   scriptPath: string;
+  /**
+   * The self-contained bundle the installer ships: it needs only the runtime that starts it (the app's own), so no
+   * interpreter or packages have to be installed beside the app.
+   */
+  bundled: boolean;
 }
 
 export interface LocateOptions {
   cwd?: string;
-  platform?: NodeJS.Platform;
   exists?: (p: string) => boolean;
 }
 
-/** The executable wins when present; the script form falls back to the working folder untested. */
+/** The resources folder's bundle when it is there, else the working folder's, left for the run to report if missing. */
 export function locateAfcBridge(resourcesPath: string | undefined, options: LocateOptions = {}): AfcBridgeLocation {
-  const cwd = options.cwd ?? process.cwd();
   const exists = options.exists ?? existsSync;
-  const exe = afcExecutableName(options.platform);
-  const exeCandidates = [
-    ...(resourcesPath ? [path.join(resourcesPath, 'bin', exe)] : []),
-    path.join(cwd, 'resources', 'bin', exe),
-  ];
-  const bundledExePath = exeCandidates.find((p) => exists(p)) ?? null;
-  const inResources = resourcesPath ? path.join(resourcesPath, 'scripts', 'afc', AFC_SCRIPT_NAME) : null;
-  const scriptPath =
-    inResources && exists(inResources) ? inResources : path.join(cwd, 'scripts', 'afc', AFC_SCRIPT_NAME);
-  return { bundledExePath, scriptPath };
+  const inResources = resourcesPath ? path.join(resourcesPath, AFC_SCRIPT_IN_RESOURCES) : null;
+  if (inResources && exists(inResources)) return { scriptPath: inResources, bundled: true };
+  return { scriptPath: path.join(options.cwd ?? process.cwd(), AFC_SCRIPT_IN_RESOURCES), bundled: false };
 }
 
-/** How the script form is started: by the core's own runtime, since desktop users have no interpreter on the PATH. */
+/** How the bridge is started: by the core's own runtime, since desktop users have no interpreter on the PATH. */
 export interface ScriptRuntime {
   execPath: string;
   /** Added to the child's environment. */
@@ -56,19 +48,14 @@ export interface CommandInputs {
   selectedSerial: string;
   /** Extra environment for every run (e.g. a usbmux socket address). */
   env?: Record<string, string>;
-  exists?: (p: string) => boolean;
 }
 
-/** `--serial` goes first; the executable is looked up again each time, since an update may remove it. */
+/** `--serial` goes first, after the script. */
 export function buildBridgeCommand(args: string[], inputs: CommandInputs): BridgeCommand {
-  const exists = inputs.exists ?? existsSync;
   const fullArgs = inputs.selectedSerial ? ['--serial', inputs.selectedSerial, ...args] : [...args];
-  const baseEnv = inputs.env ? { ...process.env, ...inputs.env } : undefined;
-  const exe = inputs.location.bundledExePath;
-  if (exe && exists(exe)) return { file: exe, args: fullArgs, env: baseEnv };
   return {
     file: inputs.runtime.execPath,
     args: [inputs.location.scriptPath, ...fullArgs],
-    env: { ...(baseEnv ?? process.env), ...inputs.runtime.env },
+    env: { ...process.env, ...inputs.env, ...inputs.runtime.env },
   };
 }

@@ -113,7 +113,7 @@ describe('status and availability', () => {
 
   it('with no bridge at all: unavailable, an error status with the failure text, and the advice to install', async () => {
     const provider = new AppleAfcProvider(undefined, {
-      location: { bundledExePath: null, scriptPath: '/nonexistent/iphone-afc-bridge.mjs' },
+      location: { scriptPath: '/nonexistent/iphone-afc-bridge.mjs', bundled: false },
       runtime: { execPath: process.execPath, env: {} },
     });
     expect(await provider.isAvailable()).toBe(false);

@@ -94,8 +94,8 @@ const isDateTime = (value: string): boolean =>
 
 export class AppleAfcProvider implements AfcRouteProvider {
   readonly providerName = AFC_PROVIDER_NAME;
-  readonly bundledExePath: string | null;
   readonly scriptPath: string;
+  private readonly bundled: boolean;
   private selectedSerial = '';
   private availabilityCache: { checkedAt: number; available: boolean } | null = null;
   private readonly thumbnailCache = new Map<string, string>();
@@ -110,8 +110,8 @@ export class AppleAfcProvider implements AfcRouteProvider {
 
   constructor(resourcesPath?: string, options: AfcProviderOptions = {}) {
     const location = options.location ?? locateAfcBridge(resourcesPath, { cwd: options.cwd });
-    this.bundledExePath = location.bundledExePath;
     this.scriptPath = location.scriptPath;
+    this.bundled = location.bundled;
     this.limits = { ...DEFAULT_AFC_PROVIDER_LIMITS, ...options.limits };
     this.runtime = options.runtime ?? currentScriptRuntime();
     this.env = options.env;
@@ -129,15 +129,16 @@ export class AppleAfcProvider implements AfcRouteProvider {
 
   getBridgeCommand(args: string[]): BridgeCommand {
     return buildBridgeCommand(args, {
-      location: { bundledExePath: this.bundledExePath, scriptPath: this.scriptPath },
+      location: { scriptPath: this.scriptPath, bundled: this.bundled },
       runtime: this.runtime,
       selectedSerial: this.selectedSerial,
       env: this.env,
     });
   }
 
+  /** The self-contained bridge of an installed app, which needs no runtime or packages beside the app's own. */
   hasBundledExe(): boolean {
-    return this.bundledExePath !== null;
+    return this.bundled;
   }
 
   setSelectedSerial(serial: string): void {

@@ -36,15 +36,24 @@ interface Slot {
   idleTimer: NodeJS.Timeout | null;
 }
 
+/** The installer's place for the worker, in the resources folder (electron-builder.yml's extraResources). */
+export const HEIC_WORKER_IN_RESOURCES = 'heic-worker.mjs';
+
 /**
- * Where the worker script is: dist/heic-worker.mjs sits beside the bundled core (dist/main.mjs), while
- * under tsx or vitest this module runs from main/transfer/ next to heic-worker.ts.
+ * Where the worker script is: dist/heic-worker.mjs sits beside the bundled core (dist/main.mjs), under tsx or vitest
+ * this module runs from main/transfer/ next to heic-worker.ts, and the installed core, inside app.asar, finds it in
+ * the resources folder, where the installer puts it.
  */
-export function locateHeicWorker(from: string = import.meta.url): URL {
+export function locateHeicWorker(
+  from: string = import.meta.url,
+  resourcesPath: string | undefined = (process as { resourcesPath?: string }).resourcesPath,
+): URL {
   for (const name of ['heic-worker.mjs', 'heic-worker.js', 'heic-worker.ts']) {
     const candidate = new URL(`./${name}`, from);
     if (existsSync(fileURLToPath(candidate))) return candidate;
   }
+  const installed = resourcesPath ? path.join(resourcesPath, HEIC_WORKER_IN_RESOURCES) : undefined;
+  if (installed && existsSync(installed)) return pathToFileURL(installed);
   throw new Error(`HEIC worker script not found beside ${fileURLToPath(from)}`);
 }
 

@@ -1,6 +1,6 @@
 // Worker thread that decodes HEIC/HEIF to raw pixels, so the core's event loop stays free during the ~1 s decode.
-import { createRequire } from 'node:module';
 import { parentPort } from 'node:worker_threads';
+import libheifModule from 'libheif-js/wasm-bundle.js';
 
 export interface HeicDecodeRequest {
   id: number;
@@ -39,9 +39,8 @@ interface LibHeif {
   heif_channel: { heif_channel_interleaved: EnumValue };
 }
 
-// The wasm build: the package's default entry is asm.js and about twice as slow.
-const requireCjs = createRequire(import.meta.url);
-const libheif = requireCjs('libheif-js/wasm-bundle') as LibHeif;
+// The wasm build (the package's default entry is asm.js and about twice as slow), carried inside the worker's bundle.
+const libheif = libheifModule as LibHeif;
 
 /** Decodes the primary image with its rotation and mirroring applied, as interleaved 8-bit RGB(A). */
 export function decodeHeic(bytes: Uint8Array): { width: number; height: number; channels: 3 | 4; pixels: Uint8Array } {

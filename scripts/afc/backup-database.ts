@@ -2,11 +2,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
-import { load_external } from './external-module.js';
+import { open_sqlite_readonly, type SqliteDatabase } from './sqlite-readonly.js';
 
 export interface OpenedDatabase {
-  db: Database.Database;
+  db: SqliteDatabase;
   close(): void;
 }
 
@@ -27,9 +26,8 @@ function is_wal_file(file: string): boolean {
  * -shm and -wal files beside it, so it is read from a private copy, with its log when the backup holds one.
  */
 export async function open_backup_database(file: string, tempDir = os.tmpdir()): Promise<OpenedDatabase> {
-  const open = await load_external<typeof Database>('better-sqlite3');
   if (!is_wal_file(file)) {
-    const db = new open(file, { readonly: true, fileMustExist: true });
+    const db = await open_sqlite_readonly(file);
     return { db, close: () => db.close() };
   }
   const dir = fs.mkdtempSync(path.join(tempDir, 'vtr_backup_db_'));
@@ -39,7 +37,7 @@ export async function open_backup_database(file: string, tempDir = os.tmpdir()):
     for (const suffix of ['-wal', '-shm']) {
       if (fs.existsSync(file + suffix)) fs.copyFileSync(file + suffix, copy + suffix);
     }
-    const db = new open(copy, { readonly: true, fileMustExist: true });
+    const db = await open_sqlite_readonly(copy);
     return {
       db,
       close: () => {

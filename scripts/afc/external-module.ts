@@ -1,21 +1,32 @@
-// Loads a native or heavy package only when an action needs it; the single-executable form finds it beside the program.
+// Loads a native addon (the only packages the bridge bundle leaves outside itself) when an action needs it.
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-export async function load_external<T>(name: string): Promise<T> {
+/** Native addons the bundle does not carry; the installer unpacks them (and what they require) beside app.asar. */
+export const NATIVE_ADDONS = ['sharp', 'better-sqlite3'] as const;
+export type NativeAddon = (typeof NATIVE_ADDONS)[number];
+
+/**
+ * In the installed app the bridge runs from resources/scripts/afc/, where Node's own lookup never reaches the app's
+ * packages: those addons live in resources/app.asar.unpacked/node_modules. From the repository the lookup finds them.
+ */
+export function unpacked_module_dirs(program: string | undefined = process.argv[1]): string[] {
+  if (!program) return [];
+  const dirs: string[] = [];
+  for (let dir = path.dirname(path.resolve(program)); ; dir = path.dirname(dir)) {
+    dirs.push(path.join(dir, 'app.asar.unpacked', 'node_modules'));
+    if (path.dirname(dir) === dir) return dirs;
+  }
+}
+
+export async function load_external<T>(name: NativeAddon): Promise<T> {
   try {
     const mod = (await import(name)) as { default?: T };
     return (mod.default ?? mod) as T;
   } catch (first) {
-    // A single executable can only import built-ins; its packages sit beside the program or in node_modules there.
-    const bases = [process.argv[1], path.join(path.dirname(process.execPath), 'node_modules', 'noop.js')];
-    for (const base of bases) {
-      if (!base) continue;
-      try {
-        return createRequire(path.resolve(base))(name) as T;
-      } catch {
-        // try the next place
-      }
+    for (const dir of unpacked_module_dirs()) {
+      if (existsSync(path.join(dir, name))) return createRequire(path.join(dir, 'noop.js'))(name) as T;
     }
     throw first;
   }

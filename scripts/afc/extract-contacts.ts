@@ -1,5 +1,5 @@
 // The extract-contacts action: the device's address book (AddressBook.sqlitedb) read from a backup.
-import type Database from 'better-sqlite3';
+import type { SqliteDatabase } from './sqlite-readonly.js';
 import type { ContactRecord } from '../../shared/records.js';
 import { CONTACTS_FILE_HASH } from './backup-source.js';
 import type { ActionRunner } from './bridge-context.js';
@@ -32,7 +32,7 @@ const text = (v: unknown): string =>
 const trimmed = (v: unknown): string => text(v).trim();
 
 /** Phones and e-mails per person, in table order; an unreadable table leaves everyone without them. */
-function read_multi_values(db: Database.Database, log: (m: string) => void): Map<string, ValueRow[]> {
+function read_multi_values(db: SqliteDatabase, log: (m: string) => void): Map<string, ValueRow[]> {
   const byPerson = new Map<string, ValueRow[]>();
   try {
     const rows = db
@@ -51,10 +51,7 @@ function read_multi_values(db: Database.Database, log: (m: string) => void): Map
   return byPerson;
 }
 
-export function parse_contacts_sqlite(
-  db: Database.Database,
-  log: (m: string) => void = () => undefined,
-): ContactRecord[] {
+export function parse_contacts_sqlite(db: SqliteDatabase, log: (m: string) => void = () => undefined): ContactRecord[] {
   const people = db
     .prepare(
       `SELECT ROWID, First, Last, Middle, Organization, Department, JobTitle, Note FROM ABPerson

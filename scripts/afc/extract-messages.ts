@@ -1,5 +1,5 @@
 // The extract-messages action: the newest rows of the device's messages database (sms.db) read from a backup.
-import type Database from 'better-sqlite3';
+import type { SqliteDatabase } from './sqlite-readonly.js';
 import type { ConversationSummary, MessageRecord } from '../../shared/records.js';
 import { apple_ts_to_iso } from './apple-time.js';
 import { decode_attributed_body } from './attributed-body.js';
@@ -32,7 +32,7 @@ export interface MessagesRead {
 const text = (v: unknown): string =>
   v === null || v === undefined ? '' : Buffer.isBuffer(v) ? v.toString('utf8') : String(v);
 
-function has_column(db: Database.Database, table: string, column: string): boolean {
+function has_column(db: SqliteDatabase, table: string, column: string): boolean {
   const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
   return columns.some((c) => c.name.toLowerCase() === column.toLowerCase());
 }
@@ -40,7 +40,7 @@ function has_column(db: Database.Database, table: string, column: string): boole
 /** The first `count` characters (code points, so no emoji is cut in half). */
 const first_chars = (s: string, count: number): string => Array.from(s).slice(0, count).join('');
 
-export function parse_messages_sqlite(db: Database.Database, limit = MESSAGE_ROW_LIMIT): MessagesRead {
+export function parse_messages_sqlite(db: SqliteDatabase, limit = MESSAGE_ROW_LIMIT): MessagesRead {
   const attributed = has_column(db, 'message', 'attributedBody') ? 'm.attributedBody' : 'NULL';
   const statement = db.prepare(
     `SELECT m.ROWID AS rowid,

@@ -12,7 +12,7 @@ import {
   type FreshBackup,
 } from './backup-source.js';
 import { open_backup_database } from './backup-database.js';
-import type Database from 'better-sqlite3';
+import type { SqliteDatabase } from './sqlite-readonly.js';
 import type { ActionRunner, BridgeContext } from './bridge-context.js';
 import { ios_fresh_backup } from './ios-fresh-backup.js';
 
@@ -27,7 +27,7 @@ interface ExtractionSpec<T extends object> {
   missingMessage: string;
   /** The document's lists, as they are when nothing was read. */
   empty: T;
-  read(db: Database.Database, log: (message: string) => void): T;
+  read(db: SqliteDatabase, log: (message: string) => void): T;
 }
 
 type Head =

@@ -1,5 +1,4 @@
 // HEIC/HEIF to RGB pixels with libheif's WebAssembly build: the embedded thumbnail item when it is big enough, else the whole image.
-import { load_external } from './external-module.js';
 
 /** The raw C API of the WebAssembly build; structs returned by value take a result pointer first. */
 interface LibheifModule {
@@ -46,10 +45,9 @@ export interface RgbImage {
 let modulePromise: Promise<LibheifModule> | undefined;
 
 export function load_libheif(): Promise<LibheifModule> {
-  // A literal specifier lets the single executable carry the decoder inside it.
+  // A literal specifier lets the bundle carry the decoder inside it, evaluated only when a HEIF file comes.
   modulePromise ??= import('libheif-js/wasm-bundle.js').then(
     (m) => ((m as { default?: unknown }).default ?? m) as LibheifModule,
-    () => load_external<LibheifModule>('libheif-js/wasm-bundle.js'),
   );
   return modulePromise;
 }

@@ -1,11 +1,10 @@
 // Albums and capture positions from the device's photo library, read from a private read-only copy.
-import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AfcService } from './device-services.js';
-import { load_external } from './external-module.js';
+import { open_sqlite_readonly, type SqliteDatabase } from './sqlite-readonly.js';
 
 export const PHOTOS_DB_CANDIDATES = ['/PhotoData/Photos.sqlite', 'PhotoData/Photos.sqlite'];
 /** The library is read only below this size, so a large one never holds up the listing. */
@@ -26,7 +25,7 @@ export const round4 = (x: number): number => Number(x.toFixed(4));
 /** Identifiers come from the database itself, so they are quoted rather than trusted. */
 const ident = (name: string): string => '"' + name.replace(/"/g, '""') + '"';
 
-function read_gps(db: Database.Database, gps: PhotosMetadata['gps']): void {
+function read_gps(db: SqliteDatabase, gps: PhotosMetadata['gps']): void {
   const rows = db
     .prepare(
       'SELECT ZFILENAME AS f, ZLATITUDE AS lat, ZLONGITUDE AS lon FROM ZASSET ' +
@@ -39,7 +38,7 @@ function read_gps(db: Database.Database, gps: PhotosMetadata['gps']): void {
   }
 }
 
-function read_albums_from(db: Database.Database, table: string, albums: PhotosMetadata['albums']): void {
+function read_albums_from(db: SqliteDatabase, table: string, albums: PhotosMetadata['albums']): void {
   const columns = (db.prepare(`PRAGMA table_info(${ident(table)})`).all() as { name: string }[]).map((c) => c.name);
   const albumCol = columns.find((c) => c.toUpperCase().includes('ALBUM'));
   const assetCol = columns.find((c) => c.toUpperCase().includes('ASSET'));
@@ -65,10 +64,9 @@ export async function read_photos_database(
   file: string,
   into: PhotosMetadata = empty_metadata(),
 ): Promise<PhotosMetadata> {
-  let db: Database.Database | undefined;
+  let db: SqliteDatabase | undefined;
   try {
-    const open = await load_external<typeof Database>('better-sqlite3');
-    db = new open(file, { readonly: true, fileMustExist: true });
+    db = await open_sqlite_readonly(file);
     try {
       read_gps(db, into.gps);
     } catch {

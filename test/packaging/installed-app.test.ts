@@ -1,0 +1,225 @@
+// The installed Windows app's programs, laid out from electron-builder.yml in a folder with no node_modules above it and
+// started as the core starts them, against the simulated iPhone: every import must resolve inside that folder.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildBridgeCommand, locateAfcBridge } from '../../main/device/afc-bridge-locator.js';
+import { HEIC_WORKER_IN_RESOURCES, locateHeicWorker } from '../../main/transfer/heic-decoder-pool.js';
+import { NATIVE_ADDONS } from '../../scripts/afc/external-module.js';
+import type { Simulator } from '../../tools/iphone-sim/simulator.js';
+import { build_photos_db } from '../afc-bridge/photos-fixture.js';
+import { make_media, parse_lines, start_sim, UDID_A } from '../afc-bridge/sim-bridge.js';
+import { layOutInstall, nodeModulesAbove, readBuilderConfig, type InstalledLayout } from './installed-layout.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const guard = path.join(root, 'test/packaging/import-guard.mjs');
+const built = ['dist/scripts/afc/iphone-afc-bridge.mjs', 'dist/heic-worker.mjs'].every((f) =>
+  existsSync(path.join(root, f)),
+);
+if (!built && process.env.CI === 'true') throw new Error('packaging test: dist/ is missing (run `npm run build`)');
+if (!built) console.warn('packaging test skipped: dist/ is missing (run `npm run build`)');
+
+const fixtures = {
+  heic: readFileSync(path.join(root, 'scripts/afc/fixtures/no-thumb.heic')),
+  photo: readFileSync(path.join(root, 'tools/iphone-sim/fixtures/sample.heic')),
+};
+
+/** Every module a bundle names: what it may still need from outside itself. */
+function namedImports(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  const names = new Set<string>();
+  const specifier = /(?:\bfrom\s+|(?<![.\w$])import\s*\(\s*|(?<![.\w$])require\s*\(\s*)["']([^"'\n]+)["']/g;
+  for (const m of text.matchAll(specifier)) names.add(m[1]);
+  return [...names].sort();
+}
+
+describe.skipIf(!built)('the installed layout', () => {
+  let dest: string;
+  let layout: InstalledLayout;
+  let sim: Simulator;
+  let pc: { TEMP: string; TMPDIR: string; APPDATA: string; USERPROFILE: string };
+  const outsideLog = () => path.join(dest, 'outside-imports.log');
+  const outside = () =>
+    existsSync(outsideLog()) ? readFileSync(outsideLog(), 'utf8').split('\n').filter(Boolean) : [];
+
+  /** The runtime's executable with the app's variable set, the guard preloaded; only loopback and the layout. */
+  function run(file: string, args: string[], stdin = ''): Promise<{ code: number; stdout: string; stderr: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(file, args, {
+        cwd: dest,
+        env: {
+          PATH: process.env.PATH,
+          ELECTRON_RUN_AS_NODE: '1',
+          USBMUXD_SOCKET_ADDRESS: sim.address,
+          NODE_OPTIONS: `--import=${pathToFileURL(guard).href}`,
+          VTR_IMPORT_GUARD_ROOT: dest,
+          VTR_IMPORT_GUARD_LOG: outsideLog(),
+          ...pc,
+        },
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (d) => (stdout += d));
+      child.stderr.on('data', (d) => (stderr += d));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
+      child.stdin.end(stdin);
+    });
+  }
+  const bridge = (args: string[], stdin?: string) => {
+    const location = locateAfcBridge(layout.resources, { cwd: dest });
+    expect(location).toEqual({
+      scriptPath: path.join(layout.resources, 'scripts/afc/iphone-afc-bridge.mjs'),
+      bundled: true,
+    });
+    const cmd = buildBridgeCommand(args, {
+      location,
+      runtime: { execPath: process.execPath, env: { ELECTRON_RUN_AS_NODE: '1' } },
+      selectedSerial: UDID_A,
+    });
+    return run(cmd.file, cmd.args, stdin).then((r) => ({ ...r, lines: parse_lines(r.stdout) }));
+  };
+
+  beforeAll(async () => {
+    dest = mkdtempSync(path.join(os.tmpdir(), 'vtr-installed-'));
+    const above = nodeModulesAbove(dest);
+    if (above) throw new Error(`${above} would hide packages the installer does not ship; run with another TMPDIR`);
+    layout = layOutInstall(root, path.join(dest, 'app'));
+    pc = { TEMP: '', TMPDIR: '', APPDATA: '', USERPROFILE: '' };
+    for (const [key, name] of [
+      ['TEMP', 'Temp'],
+      ['APPDATA', 'AppData/Roaming'],
+      ['USERPROFILE', 'User'],
+    ] as const) {
+      pc[key] = path.join(dest, 'pc', name);
+      mkdirSync(pc[key], { recursive: true });
+    }
+    pc.TMPDIR = pc.TEMP;
+    const media = make_media({
+      'DCIM/100APPLE/IMG_0001.HEIC': fixtures.heic,
+      'DCIM/100APPLE/IMG_0002.JPG': await sharp({
+        create: { width: 64, height: 48, channels: 3, background: '#c33' },
+      })
+        .jpeg()
+        .toBuffer(),
+      'DCIM/100APPLE/IMG_0003.HEIC': fixtures.photo,
+    });
+    mkdirSync(path.join(media, 'PhotoData'));
+    build_photos_db(
+      path.join(media, 'PhotoData/Photos.sqlite'),
+      [{ file: 'IMG_0002.JPG', albums: ['Trip'] }],
+      'ios18',
+      true,
+    );
+    sim = await start_sim([{ udid: UDID_A, mediaDir: media, name: 'iPhone' }]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await sim?.close();
+    if (process.env.VTR_KEEP_LAYOUT) return console.log(`layout kept at ${dest}`);
+    if (dest) rmSync(dest, { recursive: true, force: true });
+  });
+
+  it('holds what the builder config names, and each program needs only built-ins and the unpacked native addons', () => {
+    const config = readBuilderConfig(root);
+    expect(config.extraResources.map((e) => e.to)).toEqual(
+      expect.arrayContaining(['scripts', HEIC_WORKER_IN_RESOURCES]),
+    );
+    const builtins = new Set(builtinModules);
+    for (const program of ['scripts/afc/iphone-afc-bridge.mjs', HEIC_WORKER_IN_RESOURCES]) {
+      const names = namedImports(path.join(layout.resources, program));
+      const foreign = names.filter(
+        (n) => !n.startsWith('node:') && !builtins.has(n) && !(NATIVE_ADDONS as readonly string[]).includes(n),
+      );
+      expect(foreign, program).toEqual([]);
+    }
+    for (const addon of NATIVE_ADDONS)
+      expect(existsSync(path.join(layout.unpacked, 'node_modules', addon, 'package.json'))).toBe(true);
+    expect(existsSync(path.join(layout.app, 'dist/electron-main.cjs'))).toBe(true);
+    expect(existsSync(path.join(layout.app, 'node_modules/sharp'))).toBe(false);
+  });
+
+  it('notices an import that leaves the folder', async () => {
+    const probe = path.join(dest, 'probe.mjs');
+    writeFileSync(
+      probe,
+      `import { createRequire } from 'node:module'; createRequire(${JSON.stringify(path.join(root, 'package.json'))})('yaml');`,
+    );
+    try {
+      await run(process.execPath, [probe]);
+      expect(outside()[0]).toContain(path.join(root, 'node_modules', 'yaml'));
+    } finally {
+      rmSync(outsideLog(), { force: true });
+    }
+  });
+
+  it('runs status, list-devices and a listing with the photo library read', async () => {
+    const status = await bridge(['--action', 'status']);
+    expect(status.stderr).toBe('');
+    expect(status.lines[0]).toMatchObject({ available: true, device: { id: UDID_A, connectionState: 'connected' } });
+    const devices = await bridge(['--action', 'list-devices']);
+    expect(devices.lines[0]).toMatchObject({ devices: [expect.objectContaining({ id: UDID_A })] });
+    const list = await bridge(['--action', 'list']);
+    expect(list.code).toBe(0);
+    const byName = Object.fromEntries(list.lines.filter((l) => l.name).map((l) => [l.name, l]));
+    expect(Object.keys(byName).sort()).toEqual(['IMG_0001.HEIC', 'IMG_0002.JPG', 'IMG_0003.HEIC']);
+    expect(byName['IMG_0002.JPG']).toMatchObject({ album: 'Trip' });
+    expect(outside()).toEqual([]);
+  });
+
+  it.each(['100APPLE/IMG_0001.HEIC', '100APPLE/IMG_0002.JPG'])('makes a thumbnail of %s', async (rel) => {
+    const thumb = await bridge(['--action', 'thumbnail', '--relative-path', rel]);
+    expect(thumb.stderr).toBe('');
+    expect(thumb.lines).toEqual([{ ok: true, dataUrl: expect.stringMatching(/^data:image\/jpeg;base64,/) }]);
+    expect(outside()).toEqual([]);
+  });
+
+  it('copies files through the copy worker and reads contacts from a fresh backup', async () => {
+    const out = path.join(dest, 'out');
+    const jobs = ['IMG_0002.JPG', 'IMG_0003.HEIC'].map((name, i) =>
+      JSON.stringify({ id: i + 1, relativePath: `100APPLE/${name}`, destinationPath: path.join(out, name) }),
+    );
+    const copy = await bridge(['--action', 'copy-worker'], jobs.join('\n') + '\n');
+    expect(copy.code).toBe(0);
+    const done = copy.lines.filter((l) => l.event === 'file_done');
+    expect(done.map((l) => l.ok)).toEqual([true, true]);
+    const sha = createHash('sha256')
+      .update(readFileSync(path.join(out, 'IMG_0003.HEIC')))
+      .digest('hex');
+    expect(sha).toBe(createHash('sha256').update(fixtures.photo).digest('hex'));
+    const contacts = await bridge(['--action', 'extract-contacts']);
+    expect(contacts.lines[0]).toMatchObject({ ok: true, source: 'usb_backup' });
+    expect((contacts.lines[0].contacts as unknown[]).length).toBeGreaterThan(0);
+    expect(outside()).toEqual([]);
+  }, 60_000);
+
+  it('decodes a HEIC in the HEIC worker the installed core finds in its resources', async () => {
+    const core = pathToFileURL(path.join(layout.app, 'dist/electron-main.cjs')).href;
+    const worker = locateHeicWorker(core, layout.resources);
+    expect(fileURLToPath(worker)).toBe(path.join(layout.resources, HEIC_WORKER_IN_RESOURCES));
+    // Started the way the decoder pool starts it: a worker thread on that file, one request, one reply.
+    const driver = path.join(dest, 'heic-driver.mjs');
+    writeFileSync(
+      driver,
+      `import { Worker } from 'node:worker_threads';
+       import { readFileSync } from 'node:fs';
+       const worker = new Worker(new URL(process.argv[2]));
+       worker.on('error', (e) => { console.log(JSON.stringify({ ok: false, message: String(e) })); process.exit(1); });
+       worker.once('message', (r) => { console.log(JSON.stringify({ ok: r.ok, width: r.width, height: r.height, message: r.message })); worker.terminate(); });
+       worker.postMessage({ id: 1, bytes: new Uint8Array(readFileSync(process.argv[3])) });`,
+    );
+    const heic = path.join(dest, 'photo.heic');
+    writeFileSync(heic, fixtures.photo);
+    const decoded = await run(process.execPath, [driver, worker.href, heic]);
+    const [reply] = parse_lines(decoded.stdout);
+    expect(reply).toEqual({ ok: true, width: expect.any(Number), height: expect.any(Number) });
+    expect(Number(reply.width) * Number(reply.height)).toBeGreaterThan(0);
+    expect(outside()).toEqual([]);
+  });
+});
