@@ -194,3 +194,23 @@ describe('a Live Photo chosen alone, kept whole', () => {
     expect(existsSync(onDevice('IMG_0008.JPG'))).toBe(true);
   });
 });
+
+describe('deleting a Live Photo from the phone after its transfer', () => {
+  it('keeps both files on the phone when it refuses to remove the video', async () => {
+    const photo = await livePhoto();
+    rig.sim.setFaults(SIM_UDID, { undeletablePaths: ['/DCIM/100APPLE/IMG_0007.MOV'] });
+    const report = await core.call<TransferReport>(
+      'startTransfer',
+      [photo.id],
+      options(out, { deleteAfterTransfer: true, confirmedDelete: true }),
+    );
+    expect(report.items.map((i) => [i.fileName, i.status, i.deletedFromDevice])).toEqual([
+      ['IMG_0007.HEIC', 'success', false],
+      ['IMG_0007.MOV', 'success', false],
+    ]);
+    expect(report.deletedFromDevice).toBe(0);
+    expect(existsSync(onDevice('IMG_0007.HEIC')) && existsSync(onDevice('IMG_0007.MOV'))).toBe(true);
+    const warned = core.database.getLogs(50).filter((l) => l.level === 'warn' && l.category === 'transfer');
+    expect(warned.map((l) => l.message)).toEqual(['Failed to delete IMG_0007.MOV from device']);
+  });
+});

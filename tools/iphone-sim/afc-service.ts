@@ -442,8 +442,12 @@ export async function serveAfc(channel: ByteChannel, device: SimulatedDevice, ro
             break;
           }
           case AfcOp.RemovePath: {
-            const full = fsys.resolve(pathArg(), false);
+            const requested = pathArg();
+            const full = fsys.resolve(requested, false);
             if (fsys.isRoot(full)) throw new AfcFailure(AfcStatus.PermDenied);
+            if (device.faults.undeletablePaths.has(path.posix.normalize('/' + requested))) {
+              throw new AfcFailure(AfcStatus.PermDenied);
+            }
             const st = fs.lstatSync(full);
             if (st.isDirectory()) fs.rmdirSync(full);
             else fs.unlinkSync(full);

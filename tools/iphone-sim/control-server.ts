@@ -73,6 +73,12 @@ function faultsFrom(body: Record<string, unknown>): FaultSettings {
     }
     out.unreadablePaths = body.unreadablePaths as string[];
   }
+  if (body.undeletablePaths !== undefined) {
+    if (!Array.isArray(body.undeletablePaths) || !body.undeletablePaths.every((s) => typeof s === 'string')) {
+      throw new HttpError(400, 'undeletablePaths must be a list of device paths');
+    }
+    out.undeletablePaths = body.undeletablePaths as string[];
+  }
   if (body.afcIdleTimeoutMs === null) out.afcIdleTimeoutMs = null;
   else out.afcIdleTimeoutMs = num('afcIdleTimeoutMs');
   if (body.afcReadPieceBytes === null) out.afcReadPieceBytes = null;

@@ -137,6 +137,15 @@ describe('link faults', () => {
     afc.socket.destroy();
   });
 
+  it('refuses to remove an undeletable file with permission denied, and keeps it', async () => {
+    const afc = await afcConnection();
+    sim.setFaults(UDID, { undeletablePaths: ['big.bin'] });
+    afc.socket.write(request(0x08, Buffer.from('big.bin\0'), 2));
+    expect((await reply(afc)).readBigUInt64LE(0)).toBe(10n);
+    afc.socket.destroy();
+    expect(fs.existsSync(path.join(media, 'big.bin'))).toBe(true);
+  });
+
   it('closes an idle AFC connection, and only an idle one', async () => {
     sim.setFaults(UDID, { afcIdleTimeoutMs: 150 });
     const afc = await afcConnection();

@@ -12,6 +12,8 @@ export interface FaultSettings {
   dropServices?: string[];
   /** AFC paths that list and stat but fail to read (an iCloud-only original): FileRead answers a read error. */
   unreadablePaths?: string[];
+  /** AFC paths the device refuses to remove: RemovePath answers permission denied and the file stays. */
+  undeletablePaths?: string[];
   /** Close an AFC connection idle this long, as real devices do after about 147 s. */
   afcIdleTimeoutMs?: number | null;
   /** Answer each FileRead with at most this many bytes, as a busy device may; 0 or null = whole answers. */
@@ -43,6 +45,7 @@ export class LinkFaults {
   private dropServices: string[] | null = null;
   private nextFreeAt = 0;
   unreadablePaths = new Set<string>();
+  undeletablePaths = new Set<string>();
   afcIdleTimeoutMs: number | null = null;
   afcReadPieceBytes = 0;
   truncatedPaths = new Map<string, number>();
@@ -56,6 +59,9 @@ export class LinkFaults {
     if (settings.dropServices !== undefined) this.dropServices = settings.dropServices;
     if (settings.unreadablePaths !== undefined) {
       this.unreadablePaths = new Set(settings.unreadablePaths.map((p) => '/' + p.replace(/^\/+/, '')));
+    }
+    if (settings.undeletablePaths !== undefined) {
+      this.undeletablePaths = new Set(settings.undeletablePaths.map((p) => '/' + p.replace(/^\/+/, '')));
     }
     if (settings.afcIdleTimeoutMs !== undefined) this.afcIdleTimeoutMs = settings.afcIdleTimeoutMs;
     if (settings.afcReadPieceBytes !== undefined) this.afcReadPieceBytes = Math.max(0, settings.afcReadPieceBytes ?? 0);
@@ -74,6 +80,7 @@ export class LinkFaults {
     this.dropRemaining = null;
     this.dropServices = null;
     this.unreadablePaths = new Set();
+    this.undeletablePaths = new Set();
     this.afcIdleTimeoutMs = null;
     this.afcReadPieceBytes = 0;
     this.truncatedPaths = new Map();
@@ -87,6 +94,7 @@ export class LinkFaults {
       dropAfterBytes: this.dropRemaining,
       ...(this.dropServices ? { dropServices: this.dropServices } : {}),
       ...(this.unreadablePaths.size > 0 ? { unreadablePaths: [...this.unreadablePaths] } : {}),
+      ...(this.undeletablePaths.size > 0 ? { undeletablePaths: [...this.undeletablePaths] } : {}),
       ...(this.afcIdleTimeoutMs !== null ? { afcIdleTimeoutMs: this.afcIdleTimeoutMs } : {}),
       ...(this.afcReadPieceBytes > 0 ? { afcReadPieceBytes: this.afcReadPieceBytes } : {}),
       ...(this.truncatedPaths.size > 0 ? { truncatedPaths: Object.fromEntries(this.truncatedPaths) } : {}),
