@@ -53,6 +53,8 @@ export default async function bench(): Promise<BenchResult[]> {
       for (let i = 0; i < 25; i++) db.recordTransfer(entry(next++), true);
       db.flush();
     });
+    // What a crash-safe transfer pays per copied file: its row committed alone, against its share of a batch.
+    const durableRow = await timeMedian(200, () => db.recordTransfer(entry(next++)));
     const fingerprints = await timeMedian(25, () => db.getTransferredFingerprintsSet());
     // Paid once per run: the first history write after a listing copies the set it handed out.
     const copyOnWrite = await timeMedian(9, () => {
@@ -72,6 +74,15 @@ export default async function bench(): Promise<BenchResult[]> {
     return [
       ratioResult('addLog vs whole-image rewrite', addLog, rewrite, 'ms', '<=', 0.05, note),
       ratioResult('25-row deferred flush vs whole-image rewrite', flush25, rewrite, 'ms', '<=', 0.05, note),
+      ratioResult(
+        'one row committed on its own vs its share of a 25-row deferred flush',
+        durableRow,
+        flush25 / 25,
+        'ms',
+        '<=',
+        30,
+        `${note}; ${(durableRow * 1000).toFixed(0)} µs a row, next to a photo's copy of tens of milliseconds`,
+      ),
       ratioResult(
         'getTransferredFingerprintsSet vs whole-image rewrite',
         fingerprints,

@@ -157,8 +157,9 @@ async function engineOverhead(work: string): Promise<BenchResult> {
     'ms',
     '<=',
     1.3,
-    `history commits (every 25 rows, synchronous=FULL) take ${flushPerRun.toFixed(0)} ms and the row writes ` +
-      `${recordPerRun.toFixed(0)} ms of each engine run; against the same loop hashing with blocking reads ` +
+    `the history rows, each committed on its own (WAL, synchronous=FULL), take ${recordPerRun.toFixed(0)} ms ` +
+      `(${((recordPerRun / FILES) * 1000).toFixed(0)} µs a row) and other flushes ${flushPerRun.toFixed(0)} ms of ` +
+      `each engine run; against the same loop hashing with blocking reads ` +
       `(${blockingMs.toFixed(0)} ms) the ratio is ${(engineMs / blockingMs).toFixed(2)}`,
   );
 }

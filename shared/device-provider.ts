@@ -54,3 +54,6 @@ export interface BridgeFailureReport {
 export const BRIDGE_CONNECTION_LOST = 'connection_lost';
 /** The AFC bridge's reply when no device could be opened for the action. */
 export const DEVICE_NOT_CONNECTED = 'Device not connected';
+
+/** Every route writes a copy in progress to "{destination}{PARTIAL_SUFFIX}" and gives it its name only when whole. */
+export const PARTIAL_SUFFIX = '.vtrpart';

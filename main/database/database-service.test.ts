@@ -9,6 +9,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TransferHistoryRecord } from '../../shared/records.js';
 import { DEFAULT_SETTINGS } from '../../shared/default-settings.js';
+import { fillUp, mountSmallFileSystem } from '../../test/small-file-system.js';
+import type { SmallFileSystem } from '../../test/small-file-system.js';
 import { DatabaseService } from './database-service.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -292,6 +294,48 @@ describe('transfer history', () => {
     expect(rawRows<{ file_name: string }>(db, 'SELECT file_name FROM transfer_history')).toEqual([
       { file_name: 'IMG_1.HEIC' },
     ]);
+  });
+});
+
+describe('a full disk under the database', () => {
+  let small: SmallFileSystem | null = null;
+  afterEach(() => {
+    // the database lets go of the file system before it is unmounted
+    for (const s of services.splice(0)) s.close();
+    small?.release();
+  });
+
+  it('fails a committed write outright: the row is neither in the file nor waiting to be committed later', async (ctx) => {
+    small = mountSmallFileSystem('2m');
+    if (!small) return ctx.skip();
+    const db = await openDb(path.join(small.dir, 'userdata'));
+    db.recordTransfer(entry(1));
+    fillUp(path.join(small.dir, 'filler'));
+    expect(() => db.recordTransfer(entry(2))).toThrow(expect.objectContaining({ code: 'SQLITE_FULL' }));
+    expect(db.hasTransferredFingerprint(entry(2).mediaFingerprint)).toBe(false);
+    expect(db.getTransferredFingerprintsSet().has(entry(2).mediaFingerprint)).toBe(false);
+    rmSync(path.join(small.dir, 'filler'));
+    db.addLog('info', 'test', 'space again');
+    expect(rawRows<{ file_name: string }>(db, 'SELECT file_name FROM transfer_history')).toEqual([
+      { file_name: 'IMG_1.HEIC' },
+    ]);
+  });
+
+  it('says how many deferred rows a full disk took with it', async (ctx) => {
+    small = mountSmallFileSystem('2m');
+    if (!small) return ctx.skip();
+    const db = await openDb(path.join(small.dir, 'userdata'));
+    fillUp(path.join(small.dir, 'filler'));
+    const deferThenFlush = () => {
+      for (let i = 1; i <= 200; i++)
+        db.recordTransfer(entry(i, { destinationPath: `/d/${'x'.repeat(2000)}${i}` }), true);
+      db.flush();
+    };
+    expect(deferThenFlush).toThrow(/\(\d+ deferred history rows were not recorded\)/);
+    expect(db.getTransferredFingerprintsSet().size).toBe(0);
+    rmSync(path.join(small.dir, 'filler'));
+    db.flush();
+    expect(rawRows(db, 'SELECT * FROM transfer_history')).toEqual([]);
   });
 });
 

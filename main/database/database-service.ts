@@ -153,6 +153,8 @@ export class DatabaseService {
   private db: Database.Database | null = null;
   private stmts: Statements | null = null;
   private notices: DatabaseStartupNotice[] = [];
+  /** Rows written with `deferPersist` since the open transaction began. */
+  private deferredRows = 0;
   /** Fingerprints of "success" rows, loaded on first use and kept in step with every history write. */
   private fingerprints: FingerprintSet | null = null;
   /** The current set has been handed out: copy it before the next change, so a caller's snapshot stays fixed. */
@@ -272,9 +274,19 @@ export class DatabaseService {
       this.write(upsert);
       return;
     }
-    if (!db.inTransaction) db.exec('BEGIN IMMEDIATE');
-    // One statement needs no savepoint: SQLite undoes a failing statement alone and keeps the deferred rows.
-    upsert();
+    if (!db.inTransaction) {
+      db.exec('BEGIN IMMEDIATE');
+      this.deferredRows = 0;
+    }
+    try {
+      upsert();
+    } catch (err) {
+      // A constraint error undoes the statement alone; a full disk or an I/O error rolls the whole transaction
+      // back, and with it every row still waiting: say how many, so no caller reports them as recorded.
+      if (!db.inTransaction) throw this.lostDeferred(err);
+      throw err;
+    }
+    this.deferredRows++;
   }
 
   flush(): void {
@@ -337,19 +349,42 @@ export class DatabaseService {
     const { db } = this.ready();
     const began = !db.inTransaction;
     if (began) db.exec('BEGIN IMMEDIATE');
+    if (began) this.deferredRows = 0;
     try {
       this.inSavepoint(db, fn);
     } catch (err) {
-      if (began && db.inTransaction) db.exec('ROLLBACK');
+      if (!db.inTransaction) throw this.lostDeferred(err);
+      if (began) db.exec('ROLLBACK');
       throw err;
     }
     try {
       db.exec('COMMIT');
+      this.deferredRows = 0;
     } catch (err) {
-      // SQLite may have rolled the whole transaction back; the cached fingerprints can no longer be trusted.
-      if (!db.inTransaction) this.fingerprints = null;
-      throw err;
+      // A commit that failed is undone whole, so a failure always means "not recorded" and never "maybe later".
+      if (db.inTransaction) {
+        try {
+          db.exec('ROLLBACK');
+        } catch {
+          // SQLite ended the transaction itself
+        }
+      }
+      throw this.lostDeferred(err);
     }
+  }
+
+  /** The transaction is gone: the cached fingerprints may name rows that no longer exist. */
+  private lostDeferred(err: unknown): Error {
+    const lost = this.deferredRows;
+    this.deferredRows = 0;
+    this.fingerprints = null;
+    this.fingerprintsShared = false;
+    if (lost === 0) return err as Error;
+    const wrapped = new Error(`${(err as Error).message} (${lost} deferred history rows were not recorded)`, {
+      cause: err,
+    });
+    Object.assign(wrapped, { code: (err as { code?: unknown }).code });
+    return wrapped;
   }
 
   private noteFingerprint(fingerprint: string, copied: boolean): void {
@@ -367,8 +402,11 @@ export class DatabaseService {
     try {
       fn();
     } catch (err) {
-      db.exec('ROLLBACK TO op');
-      db.exec('RELEASE op');
+      // After a full disk or an I/O error SQLite may have ended the transaction, savepoint included.
+      if (db.inTransaction) {
+        db.exec('ROLLBACK TO op');
+        db.exec('RELEASE op');
+      }
       throw err;
     }
     db.exec('RELEASE op');

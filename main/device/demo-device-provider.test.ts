@@ -290,6 +290,19 @@ describe('copies', () => {
     expect(statSync(path.join(out, 'odd')).mtimeMs).toBeGreaterThanOrEqual(before - 2000);
   });
 
+  it('write under the partial name while copying, so a crash never leaves a torn file at the final name', async () => {
+    const provider = fast();
+    const media = await item(provider, 'demo_003');
+    const target = path.join(out, 'torn.mov');
+    const seen: string[][] = [];
+    await provider.copyMediaItem(DEVICE, media, target, {
+      onChunkProgress: () => seen.push(readdirSync(out)),
+    });
+    expect(new Set(seen.flat())).toEqual(new Set(['torn.mov.vtrpart']));
+    expect(readdirSync(out)).toEqual(['torn.mov']);
+    expect(statSync(target).size).toBe(Math.min(media.sizeBytes, 2 * 1024 * 1024));
+  });
+
   it('cancelled mid-file fail with TRANSFER_CANCELLED and leave no file', async () => {
     const provider = fast();
     const media = await item(provider, 'demo_003');
@@ -339,7 +352,9 @@ describe('copies', () => {
     cancelled = true;
     await expect(second).rejects.toThrow('TRANSFER_CANCELLED');
     expect(chunks).toBe(2);
-    expect(readdirSync(out)).toEqual([]);
+    // the first, whole copy stays; the cancelled one left nothing of its own
+    expect(readdirSync(out)).toEqual(['paused.heic']);
+    expect(statSync(target).size).toBe(Math.min(media.sizeBytes, 2 * 1024 * 1024));
   });
 
   it('fail with the file system error when the destination cannot be written and leave nothing', async () => {

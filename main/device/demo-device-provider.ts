@@ -1,10 +1,10 @@
 // A synthetic, always-connected phone, so every screen and the whole transfer pipeline run without a device.
 import { createHash } from 'node:crypto';
-import { mkdir, open, rm, utimes } from 'node:fs/promises';
+import { mkdir, open, rename, rm, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CopyCallbacks, CopyResult, IDeviceProvider } from '../../shared/device-provider.js';
-import { TRANSFER_CANCELLED } from '../../shared/device-provider.js';
+import { PARTIAL_SUFFIX, TRANSFER_CANCELLED } from '../../shared/device-provider.js';
 import { makeFingerprint } from '../../shared/fingerprint.js';
 import type { DeviceInfo, MediaItem, PrerequisiteCheck } from '../../shared/records.js';
 import { DEMO_CATALOG, DEMO_DEVICE_ID, DEMO_PROVIDER_NAME } from './demo-catalog.js';
@@ -119,7 +119,9 @@ export class DemoDeviceProvider implements IDeviceProvider {
     await mkdir(path.dirname(destinationFilePath), { recursive: true });
     const length = Math.max(0, Math.min(item.sizeBytes, DEMO_MAX_FILE_BYTES));
     const chunk = contentChunk(item.fingerprint);
-    const file = await open(destinationFilePath, 'w');
+    // Written under the partial name and renamed when whole, so a crash never leaves a torn file at the final name.
+    const partial = destinationFilePath + PARTIAL_SUFFIX;
+    const file = await open(partial, 'w');
     let written = 0;
     try {
       while (written < length) {
@@ -130,15 +132,16 @@ export class DemoDeviceProvider implements IDeviceProvider {
         callbacks.onChunkProgress?.(written, length);
         await sleep(this.pacing.chunkDelayMs);
       }
+      await file.close();
+      const captured = new Date(item.capturedAt);
+      if (!Number.isNaN(captured.getTime())) await utimes(partial, captured, captured);
+      await rename(partial, destinationFilePath);
     } catch (err) {
       await file.close().catch(() => undefined);
       // The copy's own failure is the one to report, also when the partial file cannot be removed.
-      await rm(destinationFilePath, { force: true }).catch(() => undefined);
+      await rm(partial, { force: true }).catch(() => undefined);
       throw err;
     }
-    await file.close();
-    const captured = new Date(item.capturedAt);
-    if (!Number.isNaN(captured.getTime())) await utimes(destinationFilePath, captured, captured);
     return { bytesWritten: written };
   }
 

@@ -198,3 +198,15 @@ describe('resolveUniqueFilePaths for files that belong together', () => {
     );
   });
 });
+
+describe('earlierNamesInSeries', () => {
+  it.each([
+    [path.win32, 'D:\\B\\IMG (3).JPG', ['D:\\B\\IMG.JPG', 'D:\\B\\IMG (1).JPG', 'D:\\B\\IMG (2).JPG']],
+    [path.posix, '/b/IMG (1).JPG', ['/b/IMG.JPG']],
+    [path.posix, '/b/IMG.JPG', []],
+    [path.posix, '/b/clip (2)', ['/b/clip', '/b/clip (1)']],
+    [path.posix, '/b/IMG(1).JPG', []],
+  ])('%#: the names before %j', (flavour, file, expected) => {
+    expect(PathOrganizer.forFlavour(flavour, () => false).earlierNamesInSeries(file)).toEqual(expected);
+  });
+});

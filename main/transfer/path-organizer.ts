@@ -122,6 +122,24 @@ export class PathOrganizer {
     return this.caseless ? filePath.toLowerCase() : filePath;
   }
 
+  /**
+   * The names the counter rule gives before `filePath`'s own in its folder: for "IMG (2).JPG" these are
+   * "IMG.JPG" and "IMG (1).JPG"; none for a name without a counter.
+   */
+  earlierNamesInSeries(filePath: string): string[] {
+    const sep = this.platform.sep;
+    const cut = Math.max(filePath.lastIndexOf(sep), sep === '\\' ? filePath.lastIndexOf('/') : -1);
+    const folder = filePath.slice(0, cut);
+    const [stem, ext] = splitName(filePath.slice(cut + 1));
+    const match = / \((\d{1,6})\)$/.exec(stem);
+    if (!match) return [];
+    const base = stem.slice(0, match.index);
+    const names = [this.join(folder, [base + ext])];
+    for (let counter = 1; counter < Number(match[1]); counter++)
+      names.push(this.join(folder, [`${base} (${counter})${ext}`]));
+    return names;
+  }
+
   /** Appends levels without normalising the root, so a root the user chose is kept exactly as given. */
   private join(root: string, levels: string[]): string {
     if (levels.length === 0) return root;

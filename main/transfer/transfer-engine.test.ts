@@ -1,7 +1,17 @@
 // The transfer engine against the demo phone and a scripted provider, with the real database and logger in a temp folder.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +27,9 @@ import { makeFingerprint } from '../../shared/fingerprint.js';
 import type { DeviceInfo, MediaItem, TransferOptions, TransferProgress } from '../../shared/records.js';
 import { HeicConverter } from './heic-converter.js';
 import { HeicDecoderPool } from './heic-decoder-pool.js';
+import { fillUp, mountSmallFileSystem } from '../../test/small-file-system.js';
+import type { SmallFileSystem } from '../../test/small-file-system.js';
+import { MSG_RELATIVE_DESTINATION, MSG_SYSTEM_DESTINATION } from './destination-check.js';
 import { hasHeifEnc, writeFixtureHeic } from './heic-fixture-builder.js';
 import { PathOrganizer } from './path-organizer.js';
 import {
@@ -26,6 +39,7 @@ import {
   MSG_LIVE_PHOTO_FAILED,
   MSG_LIVE_VIDEO_FAILED,
   MSG_NO_DESTINATION,
+  MSG_NOT_RECORDED,
   MSG_USB_DROPPED,
   TransferEngine,
   computeFileSha256,
@@ -578,12 +592,11 @@ describe('starting a run', () => {
   });
 });
 
-describe('deferred history writes', () => {
-  it('commits the history after the 25th success and once at the end', async () => {
-    const items = Array.from({ length: 26 }, (_, i) => makeItem(i + 1));
+describe('durable history', () => {
+  it('commits each row before the next item starts', async () => {
+    const items = Array.from({ length: 6 }, (_, i) => makeItem(i + 1));
     const reader = new Database(db.getDatabasePath(), { readonly: true });
     const committed = () => (reader.prepare('SELECT COUNT(*) AS n FROM transfer_history').get() as { n: number }).n;
-    const flush = vi.spyOn(db, 'flush');
     const seen: number[] = [];
     const engine = engineWith();
     engine.onProgress((p) => {
@@ -592,13 +605,190 @@ describe('deferred history writes', () => {
     try {
       await engine.runTransfer(new ScriptedProvider(), DEVICE, items, options());
       // what another reader of the file sees right after each success
-      expect(seen.slice(0, 24)).toEqual(Array(24).fill(0));
-      expect(seen[24]).toBe(25);
-      expect(flush).toHaveBeenCalledTimes(2);
-      expect(committed()).toBe(26);
+      expect(seen).toEqual([1, 2, 3, 4, 5, 6]);
     } finally {
       reader.close();
     }
+  });
+
+  it('after SIGKILL at random moments, the next only-new run copies nothing twice and leaves nothing unrecorded', async () => {
+    const runner = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'engine-crash-runner.ts');
+    const { CRASH_DEVICE, CrashProvider, crashItems } = await import('./fixtures/crash-provider.js');
+    const count = 60;
+    const runOnce = (userData: string, out: string, delayMs: number) =>
+      new Promise<void>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', runner, userData, out, String(count)], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let err = '';
+        let timer: NodeJS.Timeout | undefined;
+        child.stdout.on('data', (d: Buffer) => {
+          if (!timer && d.toString().includes('ready')) timer = setTimeout(() => child.kill('SIGKILL'), delayMs);
+        });
+        child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+        child.on('error', reject);
+        child.on('exit', (code, signal) => {
+          clearTimeout(timer);
+          if (signal === 'SIGKILL' || code === 0) resolve();
+          else reject(new Error(`runner failed: ${err}`));
+        });
+      });
+    const rounds = Array.from({ length: 8 }, (_, r) => r);
+    await Promise.all(
+      rounds.map(async (r) => {
+        const userData = path.join(root, `crash-${r}`, 'userdata');
+        const out = path.join(root, `crash-${r}`, 'out');
+        // two kills in a row at random moments, then an only-new run to the end
+        await runOnce(userData, out, 20 + Math.floor(Math.random() * 200));
+        await runOnce(userData, out, 20 + Math.floor(Math.random() * 200));
+        const store = new DatabaseService(userData);
+        await store.init();
+        try {
+          const report = await new TransferEngine(store, new LoggerService(store)).runTransfer(
+            new CrashProvider(),
+            CRASH_DEVICE,
+            crashItems(count),
+            options({ destinationDir: out }),
+          );
+          expect(report.failed).toBe(0);
+          const names = filesIn(out);
+          expect(names).toEqual(crashItems(count).map((i) => i.name));
+          const rows = store.getTransferHistory(1000);
+          expect(rows).toHaveLength(count);
+          expect(new Set(rows.map((row) => path.basename(row.destinationPath)))).toEqual(new Set(names));
+        } finally {
+          store.close();
+        }
+      }),
+    );
+  }, 60_000);
+
+  it('with the database on a full disk, reports each copied file as not recorded, and a later run records them without copying twice', async (ctx) => {
+    const fs = mountSmallFileSystem('2m');
+    if (!fs) return ctx.skip();
+    const store = new DatabaseService(path.join(fs.dir, 'userdata'));
+    try {
+      await store.init();
+      fillUp(path.join(fs.dir, 'filler'));
+      const items = [makeItem(1), makeItem(2), makeItem(3)];
+      const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+      const report = await new TransferEngine(store, new LoggerService(store), { pausePollMs: 10 }).runTransfer(
+        new ScriptedProvider(),
+        DEVICE,
+        items,
+        options(),
+      );
+      console.mockRestore();
+      expect(report.succeeded).toBe(3);
+      expect(report.items.map((i) => i.error?.startsWith(MSG_NOT_RECORDED))).toEqual([true, true, true]);
+      rmSync(path.join(fs.dir, 'filler'));
+      expect(store.getTransferHistory()).toEqual([]);
+
+      const again = await new TransferEngine(store, new LoggerService(store)).runTransfer(
+        new ScriptedProvider(),
+        DEVICE,
+        items,
+        options(),
+      );
+      expect(again.items.map((i) => [i.status, path.basename(i.destinationPath), i.error])).toEqual([
+        ['success', 'IMG_0001.JPG', undefined],
+        ['success', 'IMG_0002.JPG', undefined],
+        ['success', 'IMG_0003.JPG', undefined],
+      ]);
+      expect(filesIn(dest)).toEqual(['IMG_0001.JPG', 'IMG_0002.JPG', 'IMG_0003.JPG']);
+      expect(
+        store
+          .getTransferHistory()
+          .map((r) => r.fileName)
+          .sort(),
+      ).toEqual(filesIn(dest));
+    } finally {
+      store.close();
+      fs.release();
+    }
+  });
+
+  it('takes an earlier copy only when its bytes are the same, not for a same-sized different file', async () => {
+    mkdirSync(dest, { recursive: true });
+    const item = makeItem(1);
+    writeFileSync(path.join(dest, item.name), Buffer.alloc(item.sizeBytes, 'z'));
+    const report = await engineWith().runTransfer(new ScriptedProvider(), DEVICE, [item], options());
+    expect(report.items[0].destinationPath).toBe(path.join(dest, 'IMG_0001 (1).JPG'));
+    expect(filesIn(dest)).toEqual(['IMG_0001 (1).JPG', 'IMG_0001.JPG']);
+  });
+});
+
+describe('partial files', () => {
+  /** Leaves a partial file and fails as the copy worker does on a full disk. */
+  const leavesPartial =
+    (message: string): Step =>
+    async (item, target) => {
+      writeFileSync(target + '.vtrpart', bytesFor(item).subarray(0, 10));
+      throw new Error(message);
+    };
+
+  it('removes a failed item partial at once, so it cannot keep the disk full for the next items', async () => {
+    const provider = new ScriptedProvider({ m1: [leavesPartial('ENOSPC: no space left on device, write')] });
+    const report = await engineWith().runTransfer(provider, DEVICE, [makeItem(1), makeItem(2)], options());
+    expect(report.items.map((i) => i.status)).toEqual(['failed', 'success']);
+    expect(filesIn(dest)).toEqual(['IMG_0002.JPG']);
+  });
+
+  it('keeps the partial of a dropped connection for the retry, and removes it when the run is cancelled instead', async () => {
+    let partialAtRetry = false;
+    const retry: Step = async (item, target, callbacks) => {
+      partialAtRetry = existsSync(target + '.vtrpart');
+      // the resumed copy completes the partial file and gives it its name
+      writeFileSync(target + '.vtrpart', bytesFor(item));
+      renameSync(target + '.vtrpart', target);
+      callbacks.onChunkProgress?.(item.sizeBytes, item.sizeBytes);
+      return { bytesWritten: item.sizeBytes };
+    };
+    const resumed = new ScriptedProvider({ m1: [leavesPartial('CONNECTION_LOST: cable'), retry] });
+    const engine = engineWith();
+    const off = engine.onProgress((p) => {
+      if (p.state === 'paused') setTimeout(() => engine.resume(), 20);
+    });
+    await engine.runTransfer(resumed, DEVICE, [makeItem(1)], options());
+    off();
+    expect(partialAtRetry).toBe(true);
+    expect(filesIn(dest)).toEqual(['IMG_0001.JPG']);
+
+    const cancelled = new ScriptedProvider({ m2: [leavesPartial('CONNECTION_LOST: cable')] });
+    engine.onProgress((p) => {
+      if (p.state === 'paused') setTimeout(() => engine.cancel(), 20);
+    });
+    await engine.runTransfer(cancelled, DEVICE, [makeItem(2)], options());
+    expect(filesIn(dest)).toEqual(['IMG_0001.JPG']);
+  });
+});
+
+describe('unsuitable destinations', () => {
+  const linkToProc = () => {
+    const link = path.join(root, 'link-to-proc');
+    symlinkSync('/proc', link);
+    return path.join(link, 'vantorel');
+  };
+  it.each([
+    ['the proc file system', () => '/proc', MSG_SYSTEM_DESTINATION],
+    ['a folder inside /proc', () => '/proc/vantorel', MSG_SYSTEM_DESTINATION],
+    ['a link that leads into /proc', linkToProc, MSG_SYSTEM_DESTINATION],
+    ['sysfs', () => '/sys/kernel/vantorel', MSG_SYSTEM_DESTINATION],
+    ['a device folder', () => '/dev/vantorel', MSG_SYSTEM_DESTINATION],
+    ['a relative folder', () => 'Backup', MSG_RELATIVE_DESTINATION],
+    ['a dotted relative folder', () => './photos/..', MSG_RELATIVE_DESTINATION],
+  ])('refuses %s at once, creates nothing and can start again', async (_case, target, message) => {
+    const engine = engineWith();
+    const provider = new ScriptedProvider();
+    await expect(
+      engine.runTransfer(provider, DEVICE, [makeItem(1)], options({ destinationDir: target() })),
+    ).rejects.toThrow(message);
+    expect(provider.calls).toEqual([]);
+    expect(engine.getRunningState()).toBe(false);
+    expect(existsSync(path.join(process.cwd(), 'Backup'))).toBe(false);
+    await expect(engine.runTransfer(provider, DEVICE, [makeItem(1)], options())).resolves.toMatchObject({
+      succeeded: 1,
+    });
   });
 });
 
@@ -1022,21 +1212,15 @@ describe('a converting run stopped part-way', () => {
 });
 
 describe('a full destination disk', () => {
-  const mountPoint = path.join(os.tmpdir(), `vtr-full-disk-${process.pid}`);
-  let mounted = false;
+  let small: SmallFileSystem | null = null;
   beforeEach(() => {
-    mkdirSync(mountPoint, { recursive: true });
-    mounted =
-      spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1536k', 'tmpfs', mountPoint], { stdio: 'ignore' }).status === 0;
-    if (!mounted) console.warn('full-disk test on a real small file system skipped: cannot mount a tmpfs here');
+    small = mountSmallFileSystem('1536k');
   });
-  afterEach(() => {
-    if (mounted) spawnSync('umount', [mountPoint]);
-    rmSync(mountPoint, { recursive: true, force: true });
-  });
+  afterEach(() => small?.release());
 
   it('fails the item that does not fit with a clear message, leaves no partial file, and copies the next one', async (ctx) => {
-    if (!mounted) ctx.skip();
+    if (!small) return ctx.skip();
+    const mountPoint = small.dir;
     const demo = new DemoDeviceProvider({ chunkDelayMs: 0 });
     const device = await demo.getDeviceStatus();
     const all = await demo.listMedia();

@@ -1,9 +1,9 @@
 // The copy pipeline: one run at a time, item by item, with checks, digests, history rows, pause, resume and cancel.
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
-import { mkdir, open, unlink } from 'node:fs/promises';
+import { closeSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
+import { mkdir, open, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { CONNECTION_LOST_MARKER, TRANSFER_CANCELLED } from '../../shared/device-provider.js';
+import { CONNECTION_LOST_MARKER, PARTIAL_SUFFIX, TRANSFER_CANCELLED } from '../../shared/device-provider.js';
 import type { CopyCallbacks, CopyResult, IDeviceProvider } from '../../shared/device-provider.js';
 import type {
   DeviceInfo,
@@ -16,6 +16,8 @@ import type {
   TransferReportItem,
   TransferState,
 } from '../../shared/records.js';
+import { destinationProblem } from './destination-check.js';
+import type { DestinationHost } from './destination-check.js';
 import { HeicConverter } from './heic-converter.js';
 import { transferUnitsOf } from './live-photo-units.js';
 import { PathOrganizer } from './path-organizer.js';
@@ -29,18 +31,19 @@ export const MSG_FILE_EMPTY = 'الملف المنقول فارغ (0 بايت) �
 export const MSG_DISK_FULL = 'امتلأ قرص الوجهة: لا توجد مساحة كافية لحفظ هذا الملف.';
 export const MSG_LIVE_VIDEO_FAILED = 'تعذر نقل فيديو الصورة الحية (Live Photo)، فلم تُحفظ الصورة بدونه.';
 export const MSG_LIVE_PHOTO_FAILED = 'تعذر نقل الصورة الحية (Live Photo)، فلم يُنسخ الفيديو الخاص بها بدونها.';
+export const MSG_NOT_RECORDED =
+  'تم نسخ الملف لكن تعذر تسجيله في سجل النقل (قاعدة البيانات لا تقبل الكتابة، ربما لامتلاء القرص).';
 export const MSG_USB_DROPPED =
   'USB connection dropped — unlock iPhone / check cable, then click Resume to reconnect and continue.';
 
 const LOG = 'transfer';
-const FLUSH_EVERY = 25;
 const PROGRESS_ERRORS = 20;
 
 /** What the engine needs of the database (DatabaseService). */
 export interface TransferHistoryStore {
   hasTransferredFingerprint(fingerprint: string): boolean | Promise<boolean>;
-  recordTransfer(entry: Omit<TransferHistoryRecord, 'id'>, deferPersist?: boolean): void | Promise<void>;
-  flush(): void | Promise<void>;
+  /** Commits the row before answering: a crash right after a copy must not leave it unrecorded. */
+  recordTransfer(entry: Omit<TransferHistoryRecord, 'id'>): void | Promise<void>;
 }
 
 /** What the engine needs of the logger (LoggerService). */
@@ -63,6 +66,8 @@ export interface TransferEngineDeps {
   maxPendingConversions?: number;
   /** milliseconds since 1970; the session id, times and speed come from it */
   clock?: () => number;
+  /** the platform facts the destination check reads; the real system by default */
+  destinationHost?: DestinationHost;
 }
 
 type ProgressListener = (progress: TransferProgress) => void;
@@ -90,7 +95,10 @@ interface Run {
   errors: TransferErrorEntry[];
   /** report items with their unit's place in the run, so conversions that end out of order report in order */
   items: { seq: number; item: TransferReportItem }[];
-  unsavedRows: number;
+  /** files copied whose history row could not be written */
+  unrecorded: string[];
+  /** destinations whose partial copy is kept for the retry after a connection drop */
+  resumable: Set<string>;
 }
 
 /** A unit whose copies have all come back whole, on its way to conversion, checks and history rows. */
@@ -115,6 +123,8 @@ interface Landed {
   sizeOnDisk: number;
   bytesWritten: number;
   sha256: string;
+  /** the file's SHA-256 where it is known without reading the file again, else '' */
+  knownDigest: string;
   converted: boolean;
   compressed: boolean;
 }
@@ -203,7 +213,7 @@ async function makeDurable(filePath: string): Promise<void> {
 
 async function removeIfExists(filePath: string): Promise<void> {
   try {
-    if (existsSync(filePath)) await unlink(filePath);
+    await rm(filePath, { force: true });
   } catch {
     // a file that cannot be removed stays; the caller's outcome does not depend on it
   }
@@ -221,6 +231,7 @@ export class TransferEngine {
   private readonly pausePollMs: number;
   private readonly maxPending: number;
   private readonly clock: () => number;
+  private readonly destinationHost: DestinationHost | undefined;
   /** One video encode at a time: the encoder uses every core by itself, and each needs memory for a 4K frame set. */
   private videoChain: Promise<unknown> = Promise.resolve();
 
@@ -236,6 +247,7 @@ export class TransferEngine {
     const parallelism = (this.heic as { parallelism?: number }).parallelism ?? 1;
     this.maxPending = Math.max(1, deps.maxPendingConversions ?? parallelism + 1);
     this.clock = deps.clock ?? Date.now;
+    this.destinationHost = deps.destinationHost;
   }
 
   getRunningState(): boolean {
@@ -280,6 +292,11 @@ export class TransferEngine {
   ): Promise<TransferReport> {
     if (this.isRunning) throw new UserFacingError('transfer_running', MSG_ALREADY_RUNNING);
     if (!options?.destinationDir || options.destinationDir.trim() === '') throw new Error(MSG_NO_DESTINATION);
+    const refused = destinationProblem(options.destinationDir, this.destinationHost);
+    if (refused) {
+      this.logger.warn(LOG, 'Transfer refused: unsuitable destination', options.destinationDir);
+      throw new Error(refused);
+    }
     // Taken before the first await, so a second start arriving meanwhile is refused, and a cancel
     // arriving while the root is being made is kept rather than cleared.
     this.isRunning = true;
@@ -407,18 +424,14 @@ export class TransferEngine {
         skippedDuplicates: report.skippedDuplicates,
         deletedFromDevice: report.deletedFromDevice,
         cancelled,
+        ...(run.unrecorded.length > 0 ? { notRecordedInHistory: run.unrecorded } : {}),
       });
       return report;
     } finally {
       // A run that ends on an error still lets its copied units finish and record, so none is left half done.
       await Promise.all(pending);
-      if (run.unsavedRows > 0) {
-        try {
-          await this.database.flush();
-        } catch {
-          // the rows stay in the database's open transaction; its next write or close commits them
-        }
-      }
+      // Partials kept for a retry that never came (cancelled or stopped) are of no use to a later run.
+      for (const destination of run.resumable) await removeIfExists(destination + PARTIAL_SUFFIX);
       if (provider.endTransferSession) {
         try {
           await provider.endTransferSession();
@@ -455,7 +468,8 @@ export class TransferEngine {
       convertingFiles: 0,
       errors: [],
       items: [],
-      unsavedRows: 0,
+      unrecorded: [],
+      resumable: new Set(),
     };
   }
 
@@ -528,6 +542,7 @@ export class TransferEngine {
           this.emit();
         }
         results.push(await this.copyPart(provider, device, part, destinations[index]));
+        run.resumable.delete(destinations[index]);
         if (this.isCancelled) {
           await removeCopied();
           run.unitBytes = 0;
@@ -545,11 +560,14 @@ export class TransferEngine {
       // A copy that did not complete leaves at most a fragment at the destination: never let it pass for the photo.
       await removeIfExists(destinations[at]);
       if (message === TRANSFER_CANCELLED || this.isCancelled) {
+        await removeIfExists(destinations[at] + PARTIAL_SUFFIX);
         await removeCopied();
         return 'stop';
       }
       if (isConnectionDrop(message)) {
-        // The unit is copied again from its start, under the same names, once the user resumes.
+        // The unit is copied again from its start, under the same names, once the user resumes; the partial file
+        // stays, as the retry writes to the same name and may continue it.
+        run.resumable.add(destinations[at]);
         await removeCopied();
         this.isPaused = true;
         run.errors.push({ mediaId: item.id, fileName: item.name, message: MSG_USB_DROPPED });
@@ -557,7 +575,9 @@ export class TransferEngine {
         this.emit('paused');
         return 'retry';
       }
-      // Half a Live Photo is not kept either: its files stay on the device and the next run copies the pair again.
+      // Nor does its partial file stay to fill the disk for the items after it. Half a Live Photo is not kept
+      // either: its files stay on the device and the next run copies the pair again.
+      await removeIfExists(destinations[at] + PARTIAL_SUFFIX);
       await removeCopied();
       this.failUnit(unit, destinations, seq, item, err, false);
       return 'failed';
@@ -593,6 +613,7 @@ export class TransferEngine {
     const landed: Landed[] = [];
     let index = 0;
     let recorded = 0;
+    const notRecorded = new Map<Landed, string>();
     // Files removed again are no longer conversions or compressions of this run.
     const removeLanded = async () => {
       for (const file of landed.splice(0)) {
@@ -609,12 +630,16 @@ export class TransferEngine {
       }
       copied.release();
 
+      if (options.onlyNew) await this.reuseEarlierCopies(landed);
       for (index = 0; index < landed.length; index++) {
-        await this.recordPart(device, landed[index]);
+        const failure = await this.recordPart(device, landed[index]);
+        if (failure) notRecorded.set(landed[index], failure);
         recorded++;
       }
 
-      const deleted = deleteOn ? await this.deleteUnit(provider, device, landed) : landed.map(() => false);
+      // A file the history does not know stays on the device too: the history is what says it was copied.
+      const deleted =
+        deleteOn && notRecorded.size === 0 ? await this.deleteUnit(provider, device, landed) : landed.map(() => false);
 
       if (!pipelined) run.unitBytes = 0;
       landed.forEach((file, n) => {
@@ -642,6 +667,7 @@ export class TransferEngine {
             convertedToJpg: file.converted,
             compressedVideo: file.compressed,
             deletedFromDevice: deleted[n],
+            ...(notRecorded.has(file) ? { error: notRecorded.get(file) } : {}),
           },
         });
         this.emit();
@@ -767,25 +793,71 @@ export class TransferEngine {
       throw new Error(MSG_FILE_EMPTY);
     }
 
-    let sha256 = '';
-    if (options.verifyIntegrity) {
-      sha256 =
-        result.sha256 && !converted && !compressed
-          ? result.sha256.toLowerCase()
-          : await computeFileSha256(finalPath, sizeOnDisk);
-    }
-    return { item, finalPath, sizeOnDisk, bytesWritten: result.bytesWritten, sha256, converted, compressed };
+    const known = result.sha256 && !converted && !compressed ? result.sha256.toLowerCase() : '';
+    const sha256 = options.verifyIntegrity ? known || (await computeFileSha256(finalPath, sizeOnDisk)) : '';
+    return {
+      item,
+      finalPath,
+      sizeOnDisk,
+      bytesWritten: result.bytesWritten,
+      sha256,
+      knownDigest: sha256 || known,
+      converted,
+      compressed,
+    };
   }
 
-  /** Step 12: the history row, flushed every 25 successes. */
-  private async recordPart(device: DeviceInfo, file: Landed): Promise<void> {
+  /**
+   * An earlier run's copy of the same bytes under an earlier name of the counter series is what a crash between a
+   * copy landing and its history row leaves behind: that copy is kept and ours removed. A unit is taken over only
+   * whole, at one counter, so a Live Photo keeps one base name. Only files of the same size are digested.
+   */
+  private async reuseEarlierCopies(landed: Landed[]): Promise<void> {
+    const series = landed.map((file) => this.organizer.earlierNamesInSeries(file.finalPath));
+    const depth = Math.min(...series.map((names) => names.length));
+    const digestOf = async (file: Landed) =>
+      (file.knownDigest ||= await computeFileSha256(file.finalPath, file.sizeOnDisk));
+    for (let k = 0; k < depth; k++) {
+      let same = true;
+      for (let n = 0; n < landed.length && same; n++) {
+        const candidate = series[n][k];
+        const stat = statSync(candidate, { throwIfNoEntry: false });
+        try {
+          same =
+            stat?.isFile() === true &&
+            stat.size === landed[n].sizeOnDisk &&
+            (await computeFileSha256(candidate, stat.size)) === (await digestOf(landed[n]));
+        } catch {
+          same = false; // an unreadable file there is not ours to reuse
+        }
+      }
+      if (!same) continue;
+      for (let n = 0; n < landed.length; n++) {
+        const file = landed[n];
+        this.logger.info(LOG, `${file.item.name} was already at the destination from an earlier run; kept that copy`, {
+          kept: series[n][k],
+          removed: file.finalPath,
+        });
+        await unlink(file.finalPath);
+        file.finalPath = series[n][k];
+      }
+      return;
+    }
+  }
+
+  /**
+   * Step 12: the history row, committed before the next file. A failure to write it answers the text the report
+   * and the log give for the file, which is whole at its destination all the same.
+   */
+  private async recordPart(device: DeviceInfo, file: Landed): Promise<string | null> {
     const run = this.run as Run;
-    await this.database.recordTransfer(
-      {
+    const fileName = path.basename(file.finalPath);
+    try {
+      await this.database.recordTransfer({
         deviceId: device.id,
         deviceName: device.name,
         mediaFingerprint: file.item.fingerprint,
-        fileName: path.basename(file.finalPath),
+        fileName,
         sourcePath: file.item.relativePath,
         destinationPath: file.finalPath,
         sizeBytes: file.sizeOnDisk > 0 ? file.sizeOnDisk : file.bytesWritten,
@@ -793,13 +865,17 @@ export class TransferEngine {
         capturedAt: file.item.capturedAt,
         transferredAt: new Date(this.clock()).toISOString(),
         status: 'success',
-      },
-      true,
-    );
-    run.unsavedRows++;
-    if (run.unsavedRows >= FLUSH_EVERY) {
-      await this.database.flush();
-      run.unsavedRows = 0;
+      });
+      return null;
+    } catch (err) {
+      const shown = `${MSG_NOT_RECORDED} (${messageOf(err)})`;
+      run.unrecorded.push(file.finalPath);
+      run.errors.push({ mediaId: file.item.id, fileName, message: shown });
+      this.logger.error(LOG, `Copied ${fileName} but could not record it in the history`, {
+        destinationPath: file.finalPath,
+        error: messageOf(err),
+      });
+      return shown;
     }
   }
 

@@ -3,13 +3,14 @@ import { DEVICE_NOT_CONNECTED } from '../../shared/device-provider.js';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { PARTIAL_SUFFIX } from '../../shared/device-provider.js';
 import type { BridgeContext } from './bridge-context.js';
 import { connect_device } from './connect-device.js';
 import { IncompleteFileError, stat_size } from './copy-errors.js';
 import { resolve_afc_path } from './media-exts.js';
 
 export const COPY_CHUNK = 2 * 1024 * 1024;
-export const PARTIAL_SUFFIX = '.vtrpart';
+export { PARTIAL_SUFFIX };
 
 /** Puts a complete partial file at its destination; an existing file there is replaced only now. */
 export async function promote_partial(partial: string, destination: string): Promise<void> {

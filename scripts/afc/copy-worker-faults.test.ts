@@ -71,6 +71,8 @@ describe('copy-worker faults', () => {
         completed++;
       } else {
         expect(done, context).toMatchObject({ ok: false, bytesWritten: 0, connectionLost: true });
+        // the worker starts every attempt from the first byte: a partial file left behind would only fill the disk
+        expect(existsSync(dest + '.vtrpart'), context).toBe(false);
         failed++;
       }
       rmSync(path.dirname(dest), { recursive: true, force: true });

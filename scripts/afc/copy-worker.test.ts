@@ -1,6 +1,6 @@
 // The copy worker against the simulated iPhone: events, digests, retries, reconnects, input it must ignore.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../tools/iphone-sim/simulator.js';
@@ -15,6 +15,7 @@ import {
   UDID_A,
   WorkerDriver,
 } from '../../test/afc-bridge/sim-bridge.js';
+import { mountSmallFileSystem } from '../../test/small-file-system.js';
 import { MSG_LOCKED } from './connect-device.js';
 
 const MiB = 1024 * 1024;
@@ -160,6 +161,34 @@ describe('copy-worker jobs', () => {
       destinationPath: path.join(out, 'y.JPG'),
     });
     expect(good).toMatchObject({ ok: true });
+  });
+
+  it('removes the partial file of a job that fails on a full disk, so the next small file still fits', async (ctx) => {
+    const small8 = mountSmallFileSystem('8m');
+    if (!small8) return ctx.skip();
+    try {
+      const w = await start();
+      // 20 MiB cannot fit in 8 MiB; the 200 kB photo can once the failed partial is gone
+      const failed = await w.job({
+        id: 'big',
+        relativePath: '100APPLE/IMG_0001.MOV',
+        destinationPath: path.join(small8.dir, 'IMG_0001.MOV'),
+      });
+      expect(failed).toMatchObject({ ok: false, connectionLost: false });
+      expect(String(failed.error)).toMatch(/ENOSPC|no space/i);
+      expect(readdirSync(small8.dir)).toEqual([]);
+      const next = await w.job({
+        id: 'small',
+        relativePath: '100APPLE/IMG_0002.JPG',
+        destinationPath: path.join(small8.dir, 'IMG_0002.JPG'),
+      });
+      expect(next).toMatchObject({ ok: true });
+      expect(readdirSync(small8.dir)).toEqual(['IMG_0002.JPG']);
+      await w.end();
+      worker = undefined;
+    } finally {
+      small8.release();
+    }
   });
 
   it('retries through a dropped connection and completes the file', async () => {

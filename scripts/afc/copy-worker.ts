@@ -1,6 +1,6 @@
 // The long-lived `copy-worker`: one device connection for a whole transfer, jobs as JSON lines on standard input.
 import { DEVICE_NOT_CONNECTED } from '../../shared/device-provider.js';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
@@ -178,12 +178,17 @@ export class CopyWorker {
         return { ok: true, bytesWritten: bytes, sha256, connectionLost: false, error: '' };
       } catch (e) {
         error = error_text(e);
-        if (!is_conn_error(e)) return failed(error, false);
+        if (!is_conn_error(e)) {
+          await rm(partial, { force: true }).catch(() => undefined);
+          return failed(error, false);
+        }
         lost = true;
         await this.drop();
         await this.wait(700 * attempt);
       }
     }
+    // Every attempt starts from the first byte, so nothing here continues this partial file.
+    await rm(partial, { force: true }).catch(() => undefined);
     return failed(error, lost);
   }
 

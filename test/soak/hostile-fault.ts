@@ -297,7 +297,7 @@ async function fuzzProvider(root: string, random: () => number, count: number, f
     const destination = freshFolder(root, 'fuzz-out');
     const device = { id: 'fuzz-device', name: 'Fuzz' } as DeviceInfo;
     const engine = new TransferEngine(
-      { hasTransferredFingerprint: () => false, recordTransfer: () => undefined, flush: () => undefined },
+      { hasTransferredFingerprint: () => false, recordTransfer: () => undefined },
       { info: () => undefined, warn: () => undefined, error: () => undefined },
       { pausePollMs: 5 },
     );
