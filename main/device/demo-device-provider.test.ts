@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaItem } from '../../shared/records.js';
 import { DemoDeviceProvider } from './demo-device-provider.js';
 
@@ -333,7 +333,9 @@ describe('copies', () => {
       isPaused: () => paused,
       isCancelled: () => cancelled,
     });
-    await new Promise((r) => setTimeout(r, 80));
+    // reaching the pause may take a while on a loaded machine; once there, the copy stays put
+    await vi.waitFor(() => expect(chunks).toBe(3), { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 60));
     expect(chunks).toBe(3);
     paused = false;
     await copy;
@@ -348,7 +350,7 @@ describe('copies', () => {
       isPaused: () => paused,
       isCancelled: () => cancelled,
     });
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(chunks).toBe(2), { timeout: 5000 });
     cancelled = true;
     await expect(second).rejects.toThrow('TRANSFER_CANCELLED');
     expect(chunks).toBe(2);
