@@ -59,10 +59,26 @@ describe('validateRequest', () => {
       '"demoMode" must be true or false',
     ],
     ['settings that are a list', req('updateSettings', [[]]), 'must be a record of settings'],
+    ['an unknown setting', req('updateSettings', [{ extra: 'x'.repeat(1000) }]), '"extra" is not a setting'],
+    // names that an inherited lookup would find on Object.prototype
+    ...['__proto__', 'constructor', 'valueOf', 'toString', 'hasOwnProperty'].map(
+      (key) =>
+        [
+          `the inherited name ${key} as a setting`,
+          req('updateSettings', [JSON.parse(`{"${key}": "x"}`)]),
+          `"${key}" is not a setting`,
+        ] as const,
+    ),
     [
-      'an unknown setting holding a record',
-      req('updateSettings', [{ extra: { a: 1 } }]),
-      '"extra" must be a text, number or boolean',
+      'an unknown provider preference',
+      req('updateSettings', [{ providerPreference: 'usb' }]),
+      '"providerPreference" must be one of "auto", "afc", "wpd"',
+    ],
+    ['an unknown language', req('updateSettings', [{ language: 'fr' }]), '"language" must be one of "ar", "en"'],
+    [
+      'a destination longer than any path',
+      req('updateSettings', [{ lastDestinationDir: 'x'.repeat(40_000) }]),
+      '"lastDestinationDir" is too long',
     ],
     [
       'a report line without a size',

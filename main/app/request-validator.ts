@@ -111,10 +111,19 @@ const transferReport = record(
   'a transfer report',
 );
 
+const oneOf =
+  (...allowed: string[]): Check =>
+  (v) =>
+    typeof v === 'string' && allowed.includes(v) ? null : `must be one of ${allowed.map((a) => `"${a}"`).join(', ')}`;
+
+/** A path or a mode name: Windows paths reach 32,767 characters, and nothing longer is a setting. */
+const settingText: Check = (v) =>
+  typeof v !== 'string' ? 'must be a text' : v.length > 32_767 ? 'is too long (at most 32,767 characters)' : null;
+
 const SETTING_CHECKS: Record<string, Check> = {
-  language: text,
-  lastDestinationDir: text,
-  organizationMode: text,
+  language: oneOf('ar', 'en'),
+  lastDestinationDir: settingText,
+  organizationMode: settingText,
   separatePhotosAndVideos: bool,
   onlyNew: bool,
   verifyIntegrity: bool,
@@ -122,7 +131,7 @@ const SETTING_CHECKS: Record<string, Check> = {
   compressVideos4K: bool,
   keepLivePhotosWhole: bool,
   autoBackupOnConnect: bool,
-  providerPreference: text,
+  providerPreference: oneOf('auto', 'afc', 'wpd'),
   onboardingCompleted: bool,
   demoMode: bool,
 };
@@ -130,13 +139,10 @@ const SETTING_CHECKS: Record<string, Check> = {
 const settingsPartial: Check = (v) => {
   if (!isRecord(v)) return 'must be a record of settings';
   for (const [key, value] of Object.entries(v)) {
-    const check = SETTING_CHECKS[key];
-    // Unknown keys are stored as given, so they may carry plain values only.
-    const problem = check
-      ? check(value)
-      : ['string', 'number', 'boolean'].includes(typeof value)
-        ? null
-        : 'must be a text, number or boolean';
+    // Own keys only: "constructor" or "__proto__" must not find Object.prototype's members.
+    if (!Object.hasOwn(SETTING_CHECKS, key))
+      return `must be a record of settings: "${key.slice(0, 80)}" is not a setting`;
+    const problem = SETTING_CHECKS[key](value);
     if (problem) return `must be a record of settings: "${key}" ${problem}`;
   }
   return null;

@@ -152,17 +152,16 @@ describe('settings', () => {
     expect(reopened.getSettings()[key as keyof typeof DEFAULT_SETTINGS]).toBe(expected);
   });
 
-  it('an update of one field stores all thirteen keys and keeps extra keys', async () => {
+  it('an update of one field stores every setting and drops keys that are no setting', async () => {
     const db = await openDb();
     const merged = db.updateSettings({ language: 'en', ...{ windowZoom: 2 } });
-    expect(merged).toEqual({ ...DEFAULT_SETTINGS, language: 'en', windowZoom: 2 });
+    expect(merged).toEqual({ ...DEFAULT_SETTINGS, language: 'en' });
     const rows = rawRows<{ key: string; value: string }>(db, 'SELECT key, value FROM settings');
-    expect(rows).toHaveLength(14);
+    expect(rows.map((r) => r.key).sort()).toEqual(Object.keys(DEFAULT_SETTINGS).sort());
     expect(Object.fromEntries(rows.map((r) => [r.key, r.value]))).toMatchObject({
       language: 'en',
       separatePhotosAndVideos: 'true',
       demoMode: 'false',
-      windowZoom: '2',
     });
     expect(db.getSettings()).toEqual({ ...DEFAULT_SETTINGS, language: 'en' });
   });

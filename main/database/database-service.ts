@@ -224,12 +224,12 @@ export class DatabaseService {
     return readSettings(this.ready().stmts.settingsAll.all());
   }
 
-  /** Stores every field of the merged record (extra keys of `partial` included) and returns it. */
+  /** Stores every field of the merged record and returns it; keys that are no setting are not kept. */
   updateSettings(partial: Partial<AppSettings>): AppSettings {
     const { stmts } = this.ready();
     const merged: Record<string, unknown> = { ...this.getSettings() };
     for (const [key, value] of Object.entries(partial)) {
-      if (value !== undefined) merged[key] = value;
+      if (value !== undefined && Object.hasOwn(DEFAULT_SETTINGS, key)) merged[key] = value;
     }
     this.write(() => {
       for (const [key, value] of Object.entries(merged)) stmts.settingsPut.run(key, String(value));

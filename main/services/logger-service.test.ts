@@ -42,6 +42,19 @@ describe('log rows', () => {
     expect(db.getLogs(1)[0]).toMatchObject({ level: 'info', category: 'app', message: 'started', details: stored });
   });
 
+  it('cuts a message, category and details of outside length to a readable size', () => {
+    const serial = 'S'.repeat(5 * 1024 * 1024);
+    logger.info(`device-${'c'.repeat(100)}`, `Selected active device serial ${serial}`, { serial });
+    const [row] = db.getLogs(1);
+    expect(row.category.length).toBeLessThan(80);
+    expect(row.message.length).toBeLessThan(2100);
+    expect(row.message).toMatch(/… \(\d+ characters cut\)$/);
+    expect((row.details ?? '').length).toBeLessThan(16_100);
+    // five rows of it stay small
+    for (let i = 0; i < 4; i++) logger.info('device', serial);
+    expect(JSON.stringify(db.getLogs(5)).length).toBeLessThan(30_000);
+  });
+
   it.each(['info', 'warn', 'error'] as const)('%s stores its level', (level) => {
     logger[level]('device', 'm');
     expect(logger.getRecentLogs(1)[0].level).toBe(level);

@@ -27,6 +27,16 @@ function detailsToText(details: unknown): string | undefined {
   }
 }
 
+// A log line is for reading: text from outside (a device serial, a file name) may be of any length, and a row of
+// megabytes would make every later getLogs carry it.
+const MAX_CATEGORY_CHARS = 40;
+const MAX_MESSAGE_CHARS = 2000;
+const MAX_DETAILS_CHARS = 16_000;
+
+function cut(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length - max} characters cut)`;
+}
+
 const CONSOLE_CHANNEL: Record<string, (...args: unknown[]) => void> = {
   debug: (...args) => console.log(...args),
   info: (...args) => console.info(...args),
@@ -42,8 +52,11 @@ export class LoggerService {
   log(level: LoggerLevel | string, category: string, message: string, details?: unknown): void {
     this.logStartupNotices();
     let text: string | undefined;
+    category = cut(String(category), MAX_CATEGORY_CHARS);
+    message = cut(String(message), MAX_MESSAGE_CHARS);
     try {
       text = detailsToText(details);
+      if (text !== undefined) text = cut(text, MAX_DETAILS_CHARS);
       this.database.addLog(level, category, message, text);
     } catch {
       try {

@@ -23,6 +23,18 @@ describe('sanitizeWindowsSegment', () => {
     ['end. ', 'end.'],
     ['  padded  ', 'padded'],
     ['رحلة دبي', 'رحلة دبي'],
+    // the device names Windows reserves, with or without an extension, in any case
+    ['CON', '_CON'],
+    ['nul.jpg', '_nul.jpg'],
+    ['Aux.tar.gz', '_Aux.tar.gz'],
+    ['COM1', '_COM1'],
+    ['lpt9.MOV', '_lpt9.MOV'],
+    ['COM\u00b9', '_COM\u00b9'],
+    ['PRN .txt', '_PRN .txt'],
+    ['CONSOLE', 'CONSOLE'],
+    ['COM10', 'COM10'],
+    ['NULL.jpg', 'NULL.jpg'],
+    ['my CON', 'my CON'],
   ])('%j becomes %j', (input, expected) => {
     expect(sanitizeWindowsSegment(input)).toBe(expected);
   });
@@ -58,6 +70,7 @@ describe.each([
     ['an album of blanks', { ...photo, album: '  ' }, 'album', false, ['Camera Roll']],
     ['an album with forbidden characters', { ...photo, album: 'Work: 2024?' }, 'album', false, ['Work_ 2024_']],
     ['an album of full stops', { ...photo, album: '..' }, 'album', false, ['Uncategorized']],
+    ['an album named as a Windows device', { ...photo, album: 'NUL' }, 'album', false, ['_NUL']],
     [
       'a time that is not a date, year_month',
       { ...photo, capturedAt: 'soon' },

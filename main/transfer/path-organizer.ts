@@ -13,6 +13,10 @@ export interface PathPlatform {
 // eslint-disable-next-line no-control-regex
 const WINDOWS_FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/g;
 
+// Names Windows keeps for devices, whatever the extension ("NUL.jpg" is the null device too); a drive carries them
+// between computers, so they are made safe on every platform.
+const WINDOWS_DEVICE_NAME = /^(CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])(\s*\..*)?$/i;
+
 export class PathOrganizer {
   /** Names that a write in progress is about to take, with who holds them; the counter rule treats them as taken. */
   private readonly reserved = new Map<string, string[]>();
@@ -33,7 +37,8 @@ export class PathOrganizer {
       .replace(WINDOWS_FORBIDDEN, '_')
       .replace(/\.+$/, '')
       .trim();
-    return safe === '' ? 'Uncategorized' : safe;
+    if (safe === '') return 'Uncategorized';
+    return WINDOWS_DEVICE_NAME.test(safe) ? `_${safe}` : safe;
   }
 
   buildDestinationDirectory(
