@@ -29,7 +29,7 @@ const report = {
 const req = (op: unknown, args?: unknown) => ({ id: 1, op, args });
 
 describe('validateRequest', () => {
-  it.each([
+  it.each<[string, unknown, string]>([
     ['a request that is not a record', 'hello', 'must be a record'],
     ['a request without an id', { op: 'getSettings', args: [] }, 'numeric id'],
     ['an unknown operation', req('deleteEverything', []), 'Unknown operation "deleteEverything"'],
@@ -67,7 +67,7 @@ describe('validateRequest', () => {
           `the inherited name ${key} as a setting`,
           req('updateSettings', [JSON.parse(`{"${key}": "x"}`)]),
           `"${key}" is not a setting`,
-        ] as const,
+        ] as [string, unknown, string],
     ),
     [
       'an unknown provider preference',
