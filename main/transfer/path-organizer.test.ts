@@ -38,6 +38,25 @@ describe('sanitizeWindowsSegment', () => {
   ])('%j becomes %j', (input, expected) => {
     expect(sanitizeWindowsSegment(input)).toBe(expected);
   });
+
+  // A phone holds names of up to 255 bytes; with a counter and the partial suffix they would pass the file system's limit.
+  it.each([
+    ['a 255-byte name', 'L'.repeat(251) + '.JPG', 'L'.repeat(196) + '.JPG'],
+    ['an Arabic name cut between letters', 'ص'.repeat(125) + '.JPG', 'ص'.repeat(98) + '.JPG'],
+    ['emoji kept whole', '😀'.repeat(60) + '.HEIC', '😀'.repeat(48) + '.HEIC'],
+    ['a long extension dropped', 'name.' + 'x'.repeat(300), 'name.' + 'x'.repeat(195)],
+    ['an album of 5,000 letters', 'a'.repeat(5000), 'a'.repeat(200)],
+    ['a cut that ends in blanks and dots', 'x'.repeat(194) + ' . ' + 'y'.repeat(50) + '.MOV', 'x'.repeat(194) + '.MOV'],
+  ])('cuts %s to at most 200 bytes on a character boundary', (_label, input, expected) => {
+    const safe = sanitizeWindowsSegment(input);
+    expect(safe).toBe(expected);
+    expect(Buffer.byteLength(safe)).toBeLessThanOrEqual(200);
+  });
+
+  it('leaves a name of 200 bytes as it is', () => {
+    const name = 'n'.repeat(196) + '.JPG';
+    expect(sanitizeWindowsSegment(name)).toBe(name);
+  });
 });
 
 describe.each([

@@ -17,6 +17,31 @@ const WINDOWS_FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/g;
 // between computers, so they are made safe on every platform.
 const WINDOWS_DEVICE_NAME = /^(CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])(\s*\..*)?$/i;
 
+/**
+ * File systems take names of up to 255 bytes (NTFS: 255 UTF-16 units). A phone's name may already be that long, so
+ * keep room for the counter " (99)" and the partial suffix ".vtrpart" the copy is first written under.
+ */
+const MAX_NAME_BYTES = 200;
+const MAX_KEPT_EXTENSION_BYTES = 16;
+
+/** Cuts a name to MAX_NAME_BYTES on a character boundary, keeping a short extension. */
+function fitNameLength(safe: string): string {
+  if (Buffer.byteLength(safe) <= MAX_NAME_BYTES) return safe;
+  const [stem, ext] = splitName(safe);
+  const keepExtension = Buffer.byteLength(ext) <= MAX_KEPT_EXTENSION_BYTES;
+  const base = keepExtension ? stem : safe;
+  const kept = keepExtension ? ext : '';
+  let budget = MAX_NAME_BYTES - Buffer.byteLength(kept);
+  let cut = '';
+  for (const char of base) {
+    budget -= Buffer.byteLength(char);
+    if (budget < 0) break;
+    cut += char;
+  }
+  cut = cut.replace(/[. ]+$/, '');
+  return (cut === '' ? 'Uncategorized' : cut) + kept;
+}
+
 export class PathOrganizer {
   /** Names that a write in progress is about to take, with who holds them; the counter rule treats them as taken. */
   private readonly reserved = new Map<string, string[]>();
@@ -38,7 +63,8 @@ export class PathOrganizer {
       .replace(/\.+$/, '')
       .trim();
     if (safe === '') return 'Uncategorized';
-    return WINDOWS_DEVICE_NAME.test(safe) ? `_${safe}` : safe;
+    const fitted = fitNameLength(safe);
+    return WINDOWS_DEVICE_NAME.test(fitted) ? `_${fitted}` : fitted;
   }
 
   buildDestinationDirectory(
