@@ -1,9 +1,9 @@
 // Turns a transfer report into the Arabic, right-to-left PDF certificate: one HTML page printed by the shell's hidden web view.
 import { readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { APP_VERSION_LABEL } from '../../shared/app-version.js';
 import type { TransferReport } from '../../shared/records.js';
+import { writeReplacing } from './write-replacing.js';
 
 /** The shell's hidden web view: loads the page (scripts off) and prints it. */
 export type PdfPrinter = (html: string, options: { pageSize: 'A4'; printBackground: boolean }) => Promise<Buffer>;
@@ -157,7 +157,6 @@ export class PdfReportService {
   ): Promise<string> {
     const html = buildCertificateHtml(report, customerName);
     const pdf = await this.print(html, { pageSize: 'A4', printBackground: true });
-    await writeFile(outputPdfPath, pdf);
-    return outputPdfPath;
+    return writeReplacing(outputPdfPath, pdf);
   }
 }

@@ -1,6 +1,4 @@
 // Reads the device's contacts and messages through the AFC route (or a demo set) and writes them out as files.
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
 import type {
   ContactRecord,
   ContactsExtraction,
@@ -8,6 +6,7 @@ import type {
   MessageRecord,
   MessagesExtraction,
 } from '../../shared/records.js';
+import { writeReplacing } from './write-replacing.js';
 
 /** The two operations of the AFC provider this service uses; it never goes through another route. */
 export interface PersonalDataSource {
@@ -261,19 +260,6 @@ export function messagesToHtml(messages: readonly MessageRecord[]): string {
 }
 
 // ---- the service ----------------------------------------------------------------------------------------------
-
-/** Writes beside the target first, so a failed write never leaves half a file under the chosen name. */
-async function writeReplacing(filePath: string, content: string): Promise<string> {
-  const temporary = `${filePath}.${randomBytes(4).toString('hex')}.vtrpart`;
-  try {
-    await fs.writeFile(temporary, content, 'utf8');
-    await fs.rename(temporary, filePath);
-  } catch (error) {
-    await fs.rm(temporary, { force: true });
-    throw error;
-  }
-  return filePath;
-}
 
 export class PersonalDataService {
   constructor(
