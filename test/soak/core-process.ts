@@ -96,6 +96,18 @@ export class CoreClient {
     return () => set.delete(listener as Listener);
   }
 
+  /** Answers every dialog the shell opens in this page, as a user would click through it. */
+  answerDialogs(answer: (request: { dialogId: number; kind: string; defaultName?: string }) => unknown): () => void {
+    let set = this.listeners.get('shell:dialog');
+    if (!set) this.listeners.set('shell:dialog', (set = new Set()));
+    const listener: Listener = (payload) => {
+      const request = payload as { dialogId: number; kind: string; defaultName?: string };
+      void this.call('shell:answerDialog', request.dialogId, answer(request)).catch(() => undefined);
+    };
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
   close(): void {
     this.ws.terminate();
   }

@@ -1,6 +1,8 @@
 // kill -9 of the core at a random moment of a transfer, then a restart on the same data folder and an only-new run of
 // the same selection: the database must open, and no file may be torn, unrecorded, recorded wrongly or copied twice.
+import fs from 'node:fs';
 import path from 'node:path';
+import type { TransferReport } from '../../shared/records.js';
 import type { CoreProcess } from './core-process.js';
 import { auditDestination, databaseIsSound, readHistory } from './destination-audit.js';
 import {
@@ -14,7 +16,7 @@ import {
   type SoakPhone,
 } from './soak-kit.js';
 
-export type KillMoment = 'copying' | 'converting' | 'history';
+export type KillMoment = 'copying' | 'converting' | 'history' | 'certificate';
 
 export interface KillFigures {
   runs: number;
@@ -28,13 +30,15 @@ export interface KillFigures {
   /** selected files without a whole copy after the only-new rerun */
   lost: number;
   partialsLeft: number;
+  /** certificates at their final name that are not a whole PDF */
+  tornCertificates: number;
   notes: string[];
 }
 
 export function emptyKillFigures(): KillFigures {
   return {
     runs: 0,
-    moments: { copying: 0, converting: 0, history: 0 },
+    moments: { copying: 0, converting: 0, history: 0, certificate: 0 },
     databaseFailures: 0,
     tornFiles: 0,
     badHistoryRows: 0,
@@ -42,6 +46,7 @@ export function emptyKillFigures(): KillFigures {
     copiedTwice: 0,
     lost: 0,
     partialsLeft: 0,
+    tornCertificates: 0,
     notes: [],
   };
 }
@@ -84,6 +89,30 @@ async function killAt(
   return true;
 }
 
+function isWholePdf(file: string): boolean {
+  const bytes = fs.readFileSync(file);
+  return (
+    bytes.subarray(0, 5).toString('latin1') === '%PDF-' && bytes.subarray(-64).toString('latin1').includes('%%EOF')
+  );
+}
+
+/** After a whole run, the certificate is printed into the destination and the core killed while it prints. */
+async function killWhilePrinting(
+  core: CoreProcess,
+  report: TransferReport,
+  certificate: string,
+  random: () => number,
+): Promise<boolean> {
+  const stop = core.client.answerDialogs((request) => (request.kind === 'saveFile' ? certificate : null));
+  const printing = core.client.call('exportReportPdf', report, 'عميل المتجر').catch(() => undefined);
+  // printing takes a second or so: most of these land while Chromium prints or the file is written
+  await sleep(random() * 900);
+  stop();
+  const finished = await Promise.race([printing.then(() => true), sleep(0).then(() => false)]);
+  await core.kill9();
+  return !finished;
+}
+
 export async function runKillFault(
   phone: SoakPhone,
   root: string,
@@ -91,8 +120,9 @@ export async function runKillFault(
   random: () => number,
   figures: KillFigures,
 ): Promise<void> {
-  const moments: KillMoment[] = ['copying', 'converting', 'history'];
-  for (let i = 0; i < runs; i++) {
+  const moments: KillMoment[] = ['copying', 'converting', 'history', 'certificate'];
+  // a kill that came too late (the run had ended) is not counted: go on until `runs` kills landed
+  for (let i = 0; figures.runs < runs && i < runs * 2; i++) {
     const moment = moments[i % moments.length];
     const userData = freshFolder(root, `kill-data-${i}`);
     const destination = freshFolder(root, `kill-out-${i}`);
@@ -105,7 +135,11 @@ export async function runKillFault(
     let core = await startSoakCore(phone, userData);
     const first = await listAll(core);
     const run = startRun(core, idsFor(first, selection), options);
-    const killed = await killAt(core, moment, random, totalBytes);
+    const certificate = path.join(destination, 'certificate.pdf');
+    const killed =
+      moment === 'certificate'
+        ? await killWhilePrinting(core, await run.report, certificate, random)
+        : await killAt(core, moment, random, totalBytes);
     run.stop();
     if (!killed) {
       figures.notes.push(`kill run ${i}: the transfer ended before the ${moment} moment`);
@@ -132,6 +166,10 @@ export async function runKillFault(
     }
     const database = path.join(userData, 'vantorel.sqlite');
     if (!databaseIsSound(database)) figures.databaseFailures++;
+    if (fs.existsSync(certificate) && !isWholePdf(certificate)) {
+      figures.tornCertificates++;
+      figures.notes.push(`kill run ${i} (certificate): a torn certificate at its final name`);
+    }
     const audit = await auditDestination(destination, phone.files, readHistory(database));
     figures.tornFiles += audit.torn.length;
     figures.badHistoryRows += audit.badRows.length;

@@ -55,23 +55,26 @@ function killRow(f: KillFigures): FaultRow {
     fault: 'kill',
     runs: f.runs,
     figures: {
-      moments: `copying ${f.moments.copying}, converting ${f.moments.converting}, history ${f.moments.history}`,
+      moments: Object.entries(f.moments)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', '),
       'database failed to open': f.databaseFailures,
       'torn at final name': f.tornFiles,
       'history rows for missing/partial files': f.badHistoryRows,
       'whole files without a history row': f.unrecordedFiles,
       'copied twice after restart': f.copiedTwice,
       'lost after rerun': f.lost,
-      'partials left': f.partialsLeft,
+      'torn certificates': f.tornCertificates,
+      'partials left (resumable, reused by the rerun)': f.partialsLeft,
     },
     losses: [
+      'torn certificates',
       'database failed to open',
       'torn at final name',
       'history rows for missing/partial files',
       'whole files without a history row',
       'copied twice after restart',
       'lost after rerun',
-      'partials left',
     ],
     notes: f.notes,
   };
