@@ -1,6 +1,8 @@
 // Opens a trusted lockdown session with one device over usbmux, pairing first when needed, and starts its services.
 import type { Duplex } from 'node:stream';
-import { DeviceNotFoundError, PairingError, ProtocolError } from './errors.js';
+import { DeviceNotFoundError, PairingError, ProtocolError, TrustPendingError } from './errors.js';
+import { loadHostIdentity } from './host-identity.js';
+import { acquirePairingLock } from './pairing-lock.js';
 import { LockdownClient, LOCKDOWN_PORT } from './lockdown-client.js';
 import { decodePairRecord, encodePairRecord, type PairRecord } from './pair-record.js';
 import { pairDevice } from './pairing.js';
@@ -24,6 +26,14 @@ export interface DeviceOptions {
   allowPairing?: boolean;
   /** How lockdown and service TLS contexts are made, and where the chosen form is told. */
   tls?: DeviceTlsOptions;
+  /**
+   * A private folder holding this computer's host identity and the pairing locks. With it, every pairing
+   * presents the same HostID and one pairing per device runs at a time across processes; without it, each
+   * pairing makes a new identity (tests, one-off tools).
+   */
+  hostStore?: string;
+  /** How long a run waits for another process's pairing with the same device before it reports trust pending. */
+  pairingWaitMs?: number;
 }
 
 interface ResolvedOptions {
@@ -33,7 +43,11 @@ interface ResolvedOptions {
   label: string;
   allowPairing: boolean;
   tls: DeviceTlsOptions;
+  hostStore?: string;
+  pairingWaitMs: number;
 }
+
+const DEFAULT_PAIRING_WAIT_MS = 5_000;
 
 function resolve(options: DeviceOptions): ResolvedOptions {
   return {
@@ -43,6 +57,8 @@ function resolve(options: DeviceOptions): ResolvedOptions {
     label: options.label ?? 'vantorel',
     allowPairing: options.allowPairing ?? true,
     tls: options.tls ?? {},
+    hostStore: options.hostStore,
+    pairingWaitMs: options.pairingWaitMs ?? DEFAULT_PAIRING_WAIT_MS,
   };
 }
 
@@ -171,9 +187,41 @@ export async function pairAndSave(
   options: DeviceOptions = {},
 ): Promise<PairRecord> {
   const buid = await withUsbmux(options, (c) => c.readBuid());
-  const record = await pairDevice(lockdown, buid);
+  const identity = options.hostStore ? await loadHostIdentity(options.hostStore) : undefined;
+  const record = await pairDevice(lockdown, buid, identity);
   await savePairRecord(device, record, options);
   return record;
+}
+
+/**
+ * Pairs unless another process is doing so: under the device's pairing lock the stored record is read again
+ * first, and one that is new since `stale` (another run's pairing finished) is taken instead of pairing anew.
+ * While another run's pairing waits for the Trust dialog this one reports trust pending rather than start a
+ * second pairing.
+ */
+async function pairOnce(
+  device: UsbmuxDevice,
+  lockdown: LockdownClient,
+  stale: PairRecord | undefined,
+  options: DeviceOptions,
+  o: ResolvedOptions,
+): Promise<PairRecord> {
+  if (!o.hostStore) return pairAndSave(device, lockdown, options);
+  const pending = (): TrustPendingError =>
+    new TrustPendingError(`another pairing with ${device.udid} is waiting for the Trust dialog on the device`);
+  const lock = await acquirePairingLock(o.hostStore, device.udid, o.pairingWaitMs);
+  if (!lock) throw pending();
+  try {
+    const current = await readPairRecord(device.udid, options);
+    const renewed =
+      current && (!stale || current.hostId !== stale.hostId || current.deviceCertificate !== stale.deviceCertificate);
+    if (current && renewed) return current;
+    // The other run's pairing ended without a record: its Trust dialog is still open, or was refused there.
+    if (lock.waited) throw pending();
+    return await pairAndSave(device, lockdown, options);
+  } finally {
+    await lock.release();
+  }
 }
 
 /**
@@ -192,14 +240,14 @@ export async function openDeviceSession(
   try {
     if (!record) {
       if (!o.allowPairing) throw new PairingError(`no pair record for ${device.udid}`);
-      record = await pairAndSave(device, lockdown, options);
+      record = await pairOnce(device, lockdown, undefined, options, o);
     }
     try {
       await lockdown.startSession(record);
     } catch (err) {
       if (!(err instanceof PairingError) || !o.allowPairing) throw err;
       // The device forgot us (unpaired, restored): pair again on the same connection and retry once.
-      record = await pairAndSave(device, lockdown, options);
+      record = await pairOnce(device, lockdown, record, options, o);
       await lockdown.startSession(record);
     }
     return new DeviceSession(device, lockdown, record, options);

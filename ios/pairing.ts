@@ -2,6 +2,7 @@
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import forge from 'node-forge';
 import { ProtocolError } from './errors.js';
+import type { HostIdentity } from './host-identity.js';
 import type { LockdownClient } from './lockdown-client.js';
 import type { PairRecord } from './pair-record.js';
 import { plistData, plistString, type PlistDict } from './plist-codec.js';
@@ -47,47 +48,60 @@ function newCertificate(
   return cert;
 }
 
-/** The three certificates of a pair record, for a device public key in PEM (PKCS#1 or SPKI). */
-export function createPairCertificates(devicePublicKeyPem: string): PairCertificates {
-  let devicePublicKey: forge.pki.PublicKey;
-  try {
-    devicePublicKey = forge.pki.publicKeyFromPem(devicePublicKeyPem);
-  } catch (err) {
-    throw new ProtocolError(`DevicePublicKey is not a PEM RSA key: ${(err as Error).message}`, { cause: err });
-  }
+const LEAF_EXTENSIONS = [
+  { name: 'basicConstraints', cA: false, critical: true },
+  { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+];
+
+/** The root and host halves of a pair record: this computer's side, the same for every device. */
+export function createHostCertificates(): Omit<PairCertificates, 'deviceCertificate'> {
   const root = newKeyPair();
   const host = newKeyPair();
-  const leaf = [
-    { name: 'basicConstraints', cA: false, critical: true },
-    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
-  ];
   const rootCert = newCertificate(
     root.publicKey,
     '00',
     [{ name: 'basicConstraints', cA: true, critical: true }, { name: 'subjectKeyIdentifier' }],
     root.privateKey,
   );
-  const hostCert = newCertificate(host.publicKey, '01', leaf, root.privateKey);
-  const deviceCert = newCertificate(
-    devicePublicKey,
-    '02',
-    [...leaf, { name: 'subjectKeyIdentifier' }],
-    root.privateKey,
-  );
+  const hostCert = newCertificate(host.publicKey, '01', LEAF_EXTENSIONS, root.privateKey);
   return {
     rootCertificate: forge.pki.certificateToPem(rootCert),
     rootPrivateKey: forge.pki.privateKeyToPem(root.privateKey),
     hostCertificate: forge.pki.certificateToPem(hostCert),
     hostPrivateKey: forge.pki.privateKeyToPem(host.privateKey),
-    deviceCertificate: forge.pki.certificateToPem(deviceCert),
   };
+}
+
+/** The device's certificate for its public key in PEM (PKCS#1 or SPKI), signed by the host's root key. */
+export function createDeviceCertificate(devicePublicKeyPem: string, rootPrivateKeyPem: string): string {
+  let devicePublicKey: forge.pki.PublicKey;
+  try {
+    devicePublicKey = forge.pki.publicKeyFromPem(devicePublicKeyPem);
+  } catch (err) {
+    throw new ProtocolError(`DevicePublicKey is not a PEM RSA key: ${(err as Error).message}`, { cause: err });
+  }
+  const rootKey = forge.pki.privateKeyFromPem(rootPrivateKeyPem);
+  const cert = newCertificate(devicePublicKey, '02', [...LEAF_EXTENSIONS, { name: 'subjectKeyIdentifier' }], rootKey);
+  return forge.pki.certificateToPem(cert);
+}
+
+/** The three certificates of a pair record, for a device public key in PEM (PKCS#1 or SPKI). */
+export function createPairCertificates(
+  devicePublicKeyPem: string,
+  host: Omit<PairCertificates, 'deviceCertificate'> = createHostCertificates(),
+): PairCertificates {
+  return { ...host, deviceCertificate: createDeviceCertificate(devicePublicKeyPem, host.rootPrivateKey) };
 }
 
 /**
  * Asks the device to pair (shows the Trust dialog). Fails with TrustPendingError while the dialog is open,
  * UserDeniedPairingError, PasscodeRequiredError; on success returns the complete record to store.
  */
-export async function pairDevice(lockdown: LockdownClient, systemBuid: string): Promise<PairRecord> {
+export async function pairDevice(
+  lockdown: LockdownClient,
+  systemBuid: string,
+  identity?: HostIdentity,
+): Promise<PairRecord> {
   const keyValue = await lockdown.getValue(undefined, 'DevicePublicKey');
   const devicePublicKey = plistData(keyValue)?.toString('utf8') ?? plistString(keyValue);
   if (!devicePublicKey) throw new ProtocolError('lockdown gave no DevicePublicKey');
@@ -97,8 +111,10 @@ export async function pairDevice(lockdown: LockdownClient, systemBuid: string): 
   } catch {
     // Optional: only stored for Wi-Fi sync.
   }
-  const certs = createPairCertificates(devicePublicKey);
-  const hostId = randomUUID().toUpperCase();
+  // With a kept identity every pairing from this computer presents the same HostID and root, so the device and
+  // the stored record cannot disagree whichever of two runs saves last.
+  const certs = createPairCertificates(devicePublicKey, identity);
+  const hostId = identity?.hostId ?? randomUUID().toUpperCase();
   const sent: PlistDict = {
     DeviceCertificate: Buffer.from(certs.deviceCertificate),
     HostCertificate: Buffer.from(certs.hostCertificate),

@@ -1,4 +1,5 @@
 // The AFC bridge program: the core runs it once per request (or as a copy worker) and reads JSON lines from it.
+import { host_store_dir } from './host-store-dir.js';
 import { IosDeviceServices } from './ios-device-services.js';
 import { run_bridge } from './run-bridge.js';
 
@@ -8,7 +9,12 @@ run_bridge(process.argv.slice(2), {
   stderr: process.stderr,
   env: process.env,
   // Which TLS form this runtime's library took goes to the diagnostics, where a failed run's report shows it.
-  services: () => new IosDeviceServices({ tls: { log: (line) => process.stderr.write(`${line}\n`) } }),
+  services: () =>
+    new IosDeviceServices({
+      tls: { log: (line) => process.stderr.write(`${line}\n`) },
+      // one host identity for every run, and one pairing at a time per device
+      hostStore: host_store_dir(process.env),
+    }),
 }).then(
   (code) => process.exit(code),
   (error: unknown) => {

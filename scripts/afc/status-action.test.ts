@@ -1,5 +1,6 @@
 // status and list-devices against the simulated iPhone: selection order, states and their messages, pairing, no daemon.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { decodePairRecord } from '../../ios/index.js';
 import type { Simulator } from '../../tools/iphone-sim/simulator.js';
 import {
   make_media,
@@ -148,6 +149,28 @@ describe('status', () => {
     sim.setTrust(UDID_A, 'pending');
     expect(device(await run_in(sim, ['--action', 'status'])).connectionState).toBe('connected');
   });
+
+  it('lets two runs during one pending Trust dialog pair once, leaving one record whose HostID the phone holds', async () => {
+    sim = await start_sim([{ udid: UDID_A, mediaDir: media(), paired: false, trust: 'pending' }]);
+    // answers slow enough that the two runs' pairings overlap
+    sim.setFaults(UDID_A, { latencyMs: 150 });
+    const env = { VTR_DEVICE_HOST_DIR: temp_dir('vtr-host-') };
+    const both = () => Promise.all([1, 2].map(() => spawn_bridge(sim!, ['--action', 'status'], { env }).then(device)));
+    const states = (ds: Record<string, unknown>[]) => ds.map((d) => d.connectionState);
+
+    expect(states(await both())).toEqual(['needs_trust', 'needs_trust']);
+    const phone = sim.device(UDID_A);
+    // the second run waited for the first instead of asking the phone again
+    expect(phone.pairAttempts.map((a) => a.answer)).toEqual(['pending']);
+    expect(sim.pairRecord(UDID_A)).toBeUndefined();
+
+    sim.setTrust(UDID_A, 'accept');
+    expect(states(await both())).toEqual(['connected', 'connected']);
+    const record = decodePairRecord(sim.pairRecord(UDID_A)!);
+    expect([...phone.trustedHosts.keys()]).toEqual([record.hostId]);
+    // every pairing from this computer presents the one host identity
+    expect(new Set(phone.pairAttempts.map((a) => a.hostId))).toEqual(new Set([record.hostId]));
+  }, 30_000);
 
   it('answers available false naming usbmuxd, exit 2, when the daemon cannot be reached', async () => {
     const address = `UNIX:${temp_dir()}/no-such.sock`;
