@@ -137,6 +137,8 @@ describe('copy-worker jobs', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     // the device has closed the worker's AFC connection meanwhile
     expect(sim.summary()[0].openConnections).toBe(open - 1);
+    // the new session is not held to 50 ms, which a loaded machine can take between connecting and asking
+    sim.setFaults(UDID_A, { afcIdleTimeoutMs: null });
     const done = await w.job({
       id: 'i',
       relativePath: '100APPLE/IMG_0002.JPG',
