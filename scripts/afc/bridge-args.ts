@@ -4,6 +4,7 @@ export const ACTIONS = [
   'status',
   'list-devices',
   'list',
+  'photo-library',
   'thumbnail',
   'copy',
   'copy-worker',
@@ -21,6 +22,8 @@ export interface BridgeArgs {
   relativePath: string;
   destinationPath: string;
   sourcePath: string;
+  /** Folder that keeps each device's copy of its photo library between runs. */
+  cacheDir: string;
   resume: boolean;
   forceRefresh: boolean;
 }
@@ -31,7 +34,7 @@ export class UsageError extends Error {
 
 export const USAGE = `usage: iphone-afc-bridge --action <${ACTIONS.join('|')}>
   [--serial UDID] [--relative-path PATH] [--destination-path FILE]
-  [--source-path FILE] [--resume] [--force-refresh]`;
+  [--source-path FILE] [--cache-dir DIR] [--resume] [--force-refresh]`;
 
 const VALUE_OPTIONS = {
   '--action': 'action',
@@ -39,6 +42,7 @@ const VALUE_OPTIONS = {
   '--relative-path': 'relativePath',
   '--destination-path': 'destinationPath',
   '--source-path': 'sourcePath',
+  '--cache-dir': 'cacheDir',
 } as const;
 const FLAG_OPTIONS = { '--resume': 'resume', '--force-refresh': 'forceRefresh' } as const;
 
@@ -72,6 +76,7 @@ export function parse_args(argv: readonly string[]): BridgeArgs {
     relativePath: values.relativePath ?? '',
     destinationPath: values.destinationPath ?? '',
     sourcePath: values.sourcePath ?? '',
+    cacheDir: values.cacheDir ?? '',
     ...flags,
   };
 }

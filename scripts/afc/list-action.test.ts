@@ -1,11 +1,10 @@
-// The camera-roll listing against the simulated iPhone: folder order, entries, paths, Live Photos, times, library.
-import { truncateSync, utimesSync } from 'node:fs';
+// The camera-roll listing against the simulated iPhone: folder order, entries, paths, Live Photos, times.
+import { utimesSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../tools/iphone-sim/simulator.js';
 import { build_photos_db } from '../../test/afc-bridge/photos-fixture.js';
 import { make_media, remove_temps, run_in, start_sim, UDID_A } from '../../test/afc-bridge/sim-bridge.js';
-import { PHOTOS_DB_MAX_BYTES } from './photos-metadata.js';
 
 type Line = Record<string, unknown>;
 const media_lines = (lines: Line[]): Line[] => lines.filter((l) => !l.__meta);
@@ -95,8 +94,9 @@ describe('list on a realistic camera roll', () => {
     ['IMG_0100.JPG', '202411__/IMG_0100.JPG', '202411__'],
     ['IMG_0777.PNG', '2025.VTR/IMG_0777.PNG', '2025.VTR'],
     ['IMG_0900.JPG', '/Downloads/IMG_0900.JPG', 'Downloads'],
-    ['IMG_0001.HEIC', '100APPLE/IMG_0001.HEIC', 'Trip'],
-    ['IMG_0002.JPG', '100APPLE/IMG_0002.JPG', 'Favorites'],
+    // the library names albums later, on its own read; the listing never waits for it
+    ['IMG_0001.HEIC', '100APPLE/IMG_0001.HEIC', '100APPLE'],
+    ['IMG_0002.JPG', '100APPLE/IMG_0002.JPG', '100APPLE'],
   ])('%s has relativePath %s and album %s', (name, relativePath, album) => {
     expect(by_name(lines)[name]).toMatchObject({ relativePath, album });
   });
@@ -120,11 +120,8 @@ describe('list on a realistic camera roll', () => {
     expect(m['IMG_0100.JPG'].sizeBytes).toBe(1234);
   });
 
-  it('takes positions from the library, dropping near-zero fixes', () => {
-    const m = by_name(lines);
-    expect([m['IMG_0001.HEIC'].latitude, m['IMG_0001.HEIC'].longitude]).toEqual([24.7134, 46.6753]);
-    expect([m['IMG_0900.JPG'].latitude, m['IMG_0900.JPG'].longitude]).toEqual([0, 0.002]);
-    expect([m['IMG_0050.JPG'].latitude, m['IMG_0050.JPG'].longitude]).toEqual([null, null]);
+  it('gives no positions of its own: they come with the library', () => {
+    for (const line of media_lines(lines)) expect([line.latitude, line.longitude]).toEqual([null, null]);
   });
 
   it('writes media lines with their keys in order', () => {
@@ -145,38 +142,12 @@ describe('list on a realistic camera roll', () => {
 });
 
 describe('list edge cases', () => {
-  it.each([
-    { size: PHOTOS_DB_MAX_BYTES, album: '100APPLE' },
-    { size: PHOTOS_DB_MAX_BYTES - 4096, album: 'Trip' },
-  ])('reads the photo library of $size bytes: album $album', async ({ size, album }) => {
-    const root = make_media({ 'DCIM/100APPLE/IMG_0001.HEIC': 'heic', PhotoData: null });
-    const db = path.join(root, 'PhotoData/Photos.sqlite');
-    build_photos_db(db, [{ file: 'IMG_0001.HEIC', albums: ['Trip'] }]);
-    truncateSync(db, size);
-    sim = await start_sim([{ udid: UDID_A, mediaDir: root }]);
-    const { lines } = await run_in(sim, ['--action', 'list']);
-    expect(by_name(lines)['IMG_0001.HEIC'].album).toBe(album);
-  });
-
   it('has no Camera Roll entry when /DCIM holds only folders', async () => {
     const root = make_media({ 'DCIM/100APPLE/IMG_0001.JPG': 'j', 'DCIM/101APPLE/IMG_0002.JPG': 'j' });
     sim = await start_sim([{ udid: UDID_A, mediaDir: root }]);
     const { lines } = await run_in(sim, ['--action', 'list']);
     expect(lines[0]).toEqual({ __meta: true, folderIndex: 1, totalFolders: 2, percent: 0 });
     expect(media_lines(lines).map((l) => l.album)).toEqual(['101APPLE', '100APPLE']);
-  });
-
-  it('reads albums from a library kept in WAL mode on the device', async () => {
-    const root = make_media({ 'DCIM/100APPLE/IMG_0001.HEIC': 'heic', PhotoData: null });
-    build_photos_db(
-      path.join(root, 'PhotoData/Photos.sqlite'),
-      [{ file: 'IMG_0001.HEIC', albums: ['Hajj'] }],
-      'ios16',
-      true,
-    );
-    sim = await start_sim([{ udid: UDID_A, mediaDir: root }]);
-    const { lines } = await run_in(sim, ['--action', 'list']);
-    expect(by_name(lines)['IMG_0001.HEIC'].album).toBe('Hajj');
   });
 
   it.each([

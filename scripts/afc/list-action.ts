@@ -6,13 +6,6 @@ import { connect_device } from './connect-device.js';
 import type { AfcService, AfcStat } from './device-services.js';
 import { AfcStatPool, DEFAULT_STAT_CONNECTIONS, DEFAULT_STAT_DEPTH } from './afc-stat-pool.js';
 import { get_ext, get_ext_info, get_stem } from './media-exts.js';
-import {
-  empty_metadata,
-  load_photos_metadata_map,
-  PHOTOS_DB_CANDIDATES,
-  PHOTOS_DB_MAX_BYTES,
-} from './photos-metadata.js';
-import type { PhotosMetadata } from './photos-metadata.js';
 
 export const LIST_BATCH_SIZE = 25;
 export const STAT_CONNECTIONS_ENV = 'VTR_AFC_STAT_CONNECTIONS';
@@ -83,30 +76,16 @@ export async function discover_folders(afc: AfcService): Promise<ScanEntry[]> {
   return entries;
 }
 
-async function read_library(afc: AfcService): Promise<PhotosMetadata> {
-  try {
-    if (!(await afc.exists(PHOTOS_DB_CANDIDATES[0]))) return empty_metadata();
-    const size = Number((await afc.stat(PHOTOS_DB_CANDIDATES[0])).st_size);
-    if (!(size < PHOTOS_DB_MAX_BYTES)) return empty_metadata();
-    return await load_photos_metadata_map(afc);
-  } catch {
-    return empty_metadata();
-  }
-}
-
 function media_line(
   entry: ScanEntry,
   name: string,
   fullPath: string,
   stat: AfcStat | null,
-  meta: PhotosMetadata,
   livePhotoIndex: Map<string, string>,
 ): MediaLine | null {
   const info = get_ext_info(name)!;
   if (stat && stat.st_ifmt === 'S_IFDIR') return null;
   const size = stat ? Number(stat.st_size) : 0;
-  const key = name.toUpperCase();
-  const gps = meta.gps.get(key);
   const mov = info.type === 'photo' ? livePhotoIndex.get(get_stem(name).toUpperCase()) : undefined;
   return {
     name,
@@ -115,11 +94,12 @@ function media_line(
     type: info.type,
     sizeBytes: Number.isFinite(size) && size > 0 ? Math.trunc(size) : 0,
     capturedAt: stat ? captured_at(stat.st_mtime) : now_iso(),
-    album: meta.albums.get(key) ?? entry.label,
+    // Albums and positions come from the photo library, read on its own after the walk (`photo-library`).
+    album: entry.label,
     isLivePhoto: mov !== undefined,
     livePhotoVideoPath: mov ?? null,
-    latitude: gps ? gps[0] : null,
-    longitude: gps ? gps[1] : null,
+    latitude: null,
+    longitude: null,
   };
 }
 
@@ -127,7 +107,6 @@ export async function run_list(ctx: BridgeContext): Promise<number> {
   const { lockdown, state } = await connect_device(ctx.services, ctx.args.serial);
   if (state !== 'connected' || !lockdown) return 0;
   const afc = await lockdown.startAfc();
-  const meta = await read_library(afc);
   const entries = await discover_folders(afc);
   const n = Math.max(1, entries.length);
   const pool = await AfcStatPool.open(
@@ -161,7 +140,7 @@ export async function run_list(ctx: BridgeContext): Promise<number> {
       const stats = pool.statAll(wanted.map((w) => w.fullPath));
       let batch: MediaLine[] = [];
       for (let k = 0; k < wanted.length; k++) {
-        const line = media_line(entry, wanted[k].name, wanted[k].fullPath, await stats[k], meta, livePhotoIndex);
+        const line = media_line(entry, wanted[k].name, wanted[k].fullPath, await stats[k], livePhotoIndex);
         if (!line) continue;
         batch.push(line);
         if (batch.length === LIST_BATCH_SIZE) {

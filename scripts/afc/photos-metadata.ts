@@ -1,129 +1,126 @@
-// Albums and capture positions from the device's photo library, read from a private read-only copy.
-import { randomUUID } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { AfcService } from './device-services.js';
+// Albums, favourites, positions and the Recently Deleted and hidden marks of every asset in the device's photo library.
 import { open_sqlite_readonly, type SqliteDatabase } from './sqlite-readonly.js';
 
 export const PHOTOS_DB_CANDIDATES = ['/PhotoData/Photos.sqlite', 'PhotoData/Photos.sqlite'];
-/** The library is read only below this size, so a large one never holds up the listing. */
-export const PHOTOS_DB_MAX_BYTES = 15 * 1024 * 1024;
 export const FAVORITES_ALBUM = 'Favorites';
 /** The library's marker for "no location" in both coordinate columns. */
 const NO_LOCATION = -180;
 
-export interface PhotosMetadata {
-  albums: Map<string, string>;
-  gps: Map<string, [number, number]>;
+/** One asset as the library describes it; `directory` is relative to the media root ("DCIM/100APPLE"), or null. */
+export interface PhotoAssetLine {
+  directory: string | null;
+  filename: string;
+  /** the album title, else "Favorites" for a favourite in no album, else null */
+  album: string | null;
+  favorite: boolean;
+  latitude: number | null;
+  longitude: number | null;
+  trashed: boolean;
+  hidden: boolean;
 }
-
-export const empty_metadata = (): PhotosMetadata => ({ albums: new Map(), gps: new Map() });
 
 export const round4 = (x: number): number => Number(x.toFixed(4));
 
 /** Identifiers come from the database itself, so they are quoted rather than trusted. */
 const ident = (name: string): string => '"' + name.replace(/"/g, '""') + '"';
 
-function read_gps(db: SqliteDatabase, gps: PhotosMetadata['gps']): void {
-  const rows = db
-    .prepare(
-      'SELECT ZFILENAME AS f, ZLATITUDE AS lat, ZLONGITUDE AS lon FROM ZASSET ' +
-        'WHERE ZFILENAME IS NOT NULL AND ZLATITUDE IS NOT NULL AND ZLATITUDE > -180 AND ZLATITUDE < 180',
-    )
-    .all() as { f: string; lat: number; lon: number | null }[];
-  for (const { f, lat, lon } of rows) {
-    if (typeof lat !== 'number' || typeof lon !== 'number' || lon === NO_LOCATION) continue;
-    if (Math.abs(lat) > 0.001 || Math.abs(lon) > 0.001) gps.set(String(f).toUpperCase(), [round4(lat), round4(lon)]);
-  }
-}
+const columns_of = (db: SqliteDatabase, table: string): string[] =>
+  (db.prepare(`PRAGMA table_info(${ident(table)})`).all() as { name: string }[]).map((c) => c.name);
 
-function read_albums_from(db: SqliteDatabase, table: string, albums: PhotosMetadata['albums']): void {
-  const columns = (db.prepare(`PRAGMA table_info(${ident(table)})`).all() as { name: string }[]).map((c) => c.name);
-  const albumCol = columns.find((c) => c.toUpperCase().includes('ALBUM'));
-  const assetCol = columns.find((c) => c.toUpperCase().includes('ASSET'));
-  if (!albumCol || !assetCol) return;
-  const rows = db
-    .prepare(
-      `SELECT a.ZFILENAME AS f, a.ZFAVORITE AS fav, g.ZTITLE AS title FROM ZASSET a ` +
-        `LEFT JOIN ${ident(table)} j ON j.${ident(assetCol)} = a.Z_PK ` +
-        `LEFT JOIN ZGENERICALBUM g ON g.Z_PK = j.${ident(albumCol)} ` +
-        `WHERE a.ZFILENAME IS NOT NULL`,
-    )
-    .all() as { f: string; fav: number | null; title: string | null }[];
-  for (const { f, fav, title } of rows) {
-    const key = String(f).toUpperCase();
-    const trimmed = typeof title === 'string' ? title.trim() : '';
-    if (trimmed) albums.set(key, trimmed);
-    else if (fav === 1 && !albums.has(key)) albums.set(key, FAVORITES_ALBUM);
-  }
-}
-
-/** Reads both maps from an SQLite file on the PC; failures keep what was read so far. */
-export async function read_photos_database(
-  file: string,
-  into: PhotosMetadata = empty_metadata(),
-): Promise<PhotosMetadata> {
-  let db: SqliteDatabase | undefined;
-  try {
-    db = await open_sqlite_readonly(file);
-    try {
-      read_gps(db, into.gps);
-    } catch {
-      // no positions; albums may still be there
-    }
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'Z_%ASSETS'")
-      .all() as { name: string }[];
-    for (const { name } of tables) {
-      try {
-        read_albums_from(db, name, into.albums);
-      } catch {
-        continue;
-      }
-      if (into.albums.size > 0) break;
-    }
-  } catch {
-    // an unreadable library only means folder labels and no positions
-  } finally {
-    db?.close();
-  }
-  return into;
+/** A position worth showing: inside the valid range, not the "no location" marker, not the null island. */
+export function position_of(lat: unknown, lon: unknown): [number, number] | null {
+  if (typeof lat !== 'number' || typeof lon !== 'number') return null;
+  if (!(lat > -180 && lat < 180) || lon === NO_LOCATION) return null;
+  if (Math.abs(lat) > 0.001 || Math.abs(lon) > 0.001) return [round4(lat), round4(lon)];
+  return null;
 }
 
 /**
- * Copies the library (with its -wal and -shm, which hold the recent changes on a live device) into the
- * temporary folder, reads it and removes the copy again.
+ * Album titles per asset key, from the first join table (`Z_<N>ASSETS`, N moves between releases) that yields any.
+ * For an asset in several albums the last row read wins; albums in Recently Deleted name nothing.
  */
-export async function load_photos_metadata_map(afc: AfcService, tempDir = tmpdir()): Promise<PhotosMetadata> {
-  const maps = empty_metadata();
-  let source: string | undefined;
-  for (const candidate of PHOTOS_DB_CANDIDATES) {
-    if (await afc.exists(candidate).catch(() => false)) {
-      source = candidate;
-      break;
-    }
-  }
-  if (!source) return maps;
-  const local = path.join(tempDir, `vtr_photos_${randomUUID()}.sqlite`);
-  // SQLite makes its own -wal and -shm beside a WAL database even when it opens it read-only.
-  const made = [local, local + '-wal', local + '-shm'];
-  try {
-    await writeFile(local, await afc.readFile(source), { flag: 'wx' });
-    for (const suffix of ['-wal', '-shm']) {
-      if (!(await afc.exists(source + suffix).catch(() => false))) continue;
-      try {
-        await writeFile(local + suffix, await afc.readFile(source + suffix), { flag: 'wx' });
-      } catch {
-        // without its log the main file is older but still consistent
-        await rm(local + suffix, { force: true });
+function read_album_titles(db: SqliteDatabase): Map<number, string> {
+  const titles = new Map<number, string>();
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'Z_%ASSETS'").all() as {
+    name: string;
+  }[];
+  const albumTrash = columns_of(db, 'ZGENERICALBUM').includes('ZTRASHEDSTATE')
+    ? ' AND (g.ZTRASHEDSTATE IS NULL OR g.ZTRASHEDSTATE = 0)'
+    : '';
+  for (const { name } of tables) {
+    try {
+      const columns = columns_of(db, name);
+      const albumCol = columns.find((c) => c.toUpperCase().includes('ALBUM'));
+      const assetCol = columns.find((c) => c.toUpperCase().includes('ASSET'));
+      if (!albumCol || !assetCol) continue;
+      const rows = db
+        .prepare(
+          `SELECT j.${ident(assetCol)} AS pk, g.ZTITLE AS title FROM ${ident(name)} j ` +
+            `JOIN ZGENERICALBUM g ON g.Z_PK = j.${ident(albumCol)} WHERE g.ZTITLE IS NOT NULL${albumTrash}`,
+        )
+        .all() as { pk: number; title: unknown }[];
+      for (const { pk, title } of rows) {
+        const trimmed = typeof title === 'string' ? title.trim() : '';
+        if (trimmed) titles.set(pk, trimmed);
       }
+    } catch {
+      continue;
     }
-    await read_photos_database(local, maps);
-  } catch {
-    // keep what the maps hold
-  } finally {
-    for (const file of made) await rm(file, { force: true }).catch(() => undefined);
+    if (titles.size > 0) break;
   }
-  return maps;
+  return titles;
+}
+
+interface AssetRow {
+  pk: number;
+  directory: unknown;
+  filename: unknown;
+  favorite: unknown;
+  lat: unknown;
+  lon: unknown;
+  trashed: unknown;
+  hidden: unknown;
+}
+
+/** Every asset with a file name, read from an open database; failures of the album read leave the albums out. */
+export function read_assets(db: SqliteDatabase): PhotoAssetLine[] {
+  const have = new Set(columns_of(db, 'ZASSET'));
+  const col = (name: string): string => (have.has(name) ? name : 'NULL');
+  const rows = db
+    .prepare(
+      `SELECT Z_PK AS pk, ${col('ZDIRECTORY')} AS directory, ZFILENAME AS filename, ${col('ZFAVORITE')} AS favorite, ` +
+        `${col('ZLATITUDE')} AS lat, ${col('ZLONGITUDE')} AS lon, ${col('ZTRASHEDSTATE')} AS trashed, ` +
+        `${col('ZHIDDEN')} AS hidden FROM ZASSET WHERE ZFILENAME IS NOT NULL`,
+    )
+    .all() as AssetRow[];
+  let titles = new Map<number, string>();
+  try {
+    titles = read_album_titles(db);
+  } catch {
+    // no albums; positions and marks still stand
+  }
+  return rows.map(({ pk, directory, filename, favorite, lat, lon, trashed, hidden }) => {
+    const position = position_of(lat, lon);
+    const dir = typeof directory === 'string' && directory.trim() !== '' ? directory.replace(/^\/+|\/+$/g, '') : null;
+    return {
+      directory: dir,
+      filename: String(filename),
+      album: titles.get(pk) ?? (favorite === 1 ? FAVORITES_ALBUM : null),
+      favorite: favorite === 1,
+      latitude: position ? position[0] : null,
+      longitude: position ? position[1] : null,
+      trashed: trashed === 1,
+      hidden: hidden === 1,
+    };
+  });
+}
+
+/** Opens a library copy on the PC read-only (its -wal beside it) and reads every asset. */
+export async function read_photos_database(file: string): Promise<PhotoAssetLine[]> {
+  const db = await open_sqlite_readonly(file);
+  try {
+    return read_assets(db);
+  } finally {
+    db.close();
+  }
 }

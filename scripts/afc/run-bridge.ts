@@ -14,6 +14,7 @@ import { run_delete, run_upload } from './device-write-actions.js';
 import { error_text, is_conn_error } from './is-conn-error.js';
 import { JsonLineWriter } from './json-line-writer.js';
 import { run_list } from './list-action.js';
+import { run_photo_library } from './photo-library-action.js';
 import { run_list_devices, run_status } from './status-action.js';
 import { run_thumbnail } from './thumbnail-action.js';
 
@@ -48,6 +49,7 @@ export async function run_bridge(argv: readonly string[], io: BridgeIo): Promise
     status: run_status,
     'list-devices': run_list_devices,
     list: run_list,
+    'photo-library': run_photo_library,
     thumbnail: run_thumbnail,
     copy: run_copy,
     'copy-worker': (c) => run_copy_worker(c, io.stdin),

@@ -8,6 +8,10 @@ export interface FixtureAsset {
   lon?: number | null;
   favorite?: boolean;
   albums?: string[];
+  /** ZDIRECTORY; "DCIM/100APPLE" unless given (null leaves it empty, as some imports do). */
+  dir?: string | null;
+  trashed?: boolean;
+  hidden?: boolean;
 }
 
 /** The columns the bridge reads, laid out as the device's ZASSET and ZGENERICALBUM are. */
@@ -51,13 +55,23 @@ export function build_photos_db(
   db.prepare('INSERT INTO Z_PRIMARYKEY VALUES (?,?,?,?)').run(n, 'Album', n - 1, 0);
   const albumIds = new Map<string, number>();
   const insertAsset = db.prepare(
-    'INSERT INTO ZASSET (Z_PK, Z_ENT, ZFILENAME, ZDIRECTORY, ZLATITUDE, ZLONGITUDE, ZFAVORITE, ZKIND) VALUES (?,3,?,?,?,?,?,0)',
+    `INSERT INTO ZASSET (Z_PK, Z_ENT, ZFILENAME, ZDIRECTORY, ZLATITUDE, ZLONGITUDE, ZFAVORITE, ZTRASHEDSTATE, ZHIDDEN, ZKIND)
+       VALUES (?,3,?,?,?,?,?,?,?,0)`,
   );
   const insertAlbum = db.prepare('INSERT INTO ZGENERICALBUM (Z_PK, Z_ENT, ZKIND, ZTITLE) VALUES (?,?,2,?)');
   const join = db.prepare(`INSERT INTO Z_${n}ASSETS (Z_${n}ALBUMS, Z_3ASSETS) VALUES (?,?)`);
   assets.forEach((a, i) => {
     // the device writes -180 in both columns for "no location"
-    insertAsset.run(i + 1, a.file, 'DCIM/100APPLE', a.lat ?? -180, a.lon ?? -180, a.favorite ? 1 : 0);
+    insertAsset.run(
+      i + 1,
+      a.file,
+      a.dir === undefined ? 'DCIM/100APPLE' : a.dir,
+      a.lat ?? -180,
+      a.lon ?? -180,
+      a.favorite ? 1 : 0,
+      a.trashed ? 1 : 0,
+      a.hidden ? 1 : 0,
+    );
     for (const title of a.albums ?? []) {
       let id = albumIds.get(title);
       if (id === undefined) {

@@ -38,6 +38,11 @@ export interface PhotoLibraryOptions {
   iosMajor: number;
   /** Leave the album rows in the -wal file only, as a live device does (default true). */
   keepWal?: boolean;
+  /**
+   * Grows the main file to about this many bytes with camera and lens rows, as the many side tables of a real
+   * library grow it (a phone with tens of thousands of photos holds hundreds of megabytes).
+   */
+  padToBytes?: number;
 }
 
 function schemaFor(iosMajor: number): string {
@@ -56,6 +61,70 @@ function schemaFor(iosMajor: number): string {
 }
 
 const toApple = (date: Date): number => date.getTime() / 1000 - APPLE_EPOCH_OFFSET;
+
+const PAD_ROW_TEXT = 3600;
+
+function padLibrary(db: Database.Database, bytes: number): void {
+  const pageSize = Number(db.pragma('page_size', { simple: true }));
+  const current = (): number => Number(db.pragma('page_count', { simple: true })) * pageSize;
+  const insert = db.prepare(
+    `INSERT INTO ZEXTENDEDATTRIBUTES (Z_ENT, Z_OPT, ZLATITUDE, ZLONGITUDE, ZCAMERAMAKE, ZCAMERAMODEL, ZLENSMODEL)
+       VALUES (5, 1, -180.0, -180.0, 'Apple', 'iPhone 15 Pro', ?)`,
+  );
+  const lens = 'iPhone 15 Pro back triple camera 6.765mm f/1.78 '.repeat(Math.ceil(PAD_ROW_TEXT / 48));
+  while (current() < bytes) {
+    const rows = Math.max(1, Math.min(20_000, Math.ceil((bytes - current()) / (PAD_ROW_TEXT + 200))));
+    db.transaction(() => {
+      for (let i = 0; i < rows; i++) insert.run(lens.slice(0, PAD_ROW_TEXT - (i % 64)));
+    })();
+  }
+}
+
+/**
+ * A photo taken on the device after the library was written: the new asset goes into Photos.sqlite-wal (and -shm)
+ * only, the main file keeps its bytes and modification time, as on a phone between two checkpoints.
+ */
+export function addAssetInWal(photoDataDir: string, asset: PhotoAssetRow, options: PhotoLibraryOptions): void {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'iphone-sim-photos-'));
+  const file = path.join(work, 'Photos.sqlite');
+  const main = path.join(photoDataDir, 'Photos.sqlite');
+  for (const suffix of ['', '-wal', '-shm'])
+    if (fs.existsSync(main + suffix)) fs.copyFileSync(main + suffix, file + suffix);
+  const db = new Database(file);
+  try {
+    db.pragma('wal_autocheckpoint = 0');
+    const adjustmentColumn = options.iosMajor < 18 ? 'ZHASADJUSTMENTS' : 'ZADJUSTMENTSSTATE';
+    const pk = Number((db.prepare('SELECT COALESCE(MAX(Z_PK), 0) + 1 AS pk FROM ZASSET').get() as { pk: number }).pk);
+    const created = toApple(asset.capturedAt);
+    db.prepare(
+      `INSERT INTO ZASSET (Z_PK, Z_ENT, Z_OPT, ${adjustmentColumn}, ZCOMPLETE, ZFAVORITE, ZHIDDEN, ZTRASHEDSTATE, ZKIND,
+         ZKINDSUBTYPE, ZWIDTH, ZHEIGHT, ZADDEDDATE, ZDATECREATED, ZLATITUDE, ZLONGITUDE, ZDIRECTORY, ZFILENAME,
+         ZUNIFORMTYPEIDENTIFIER, ZUUID) VALUES (?, 3, 1, 0, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      pk,
+      asset.favorite ? 1 : 0,
+      asset.hidden ? 1 : 0,
+      asset.trashed ? 1 : 0,
+      asset.kind === 'video' ? 1 : 0,
+      asset.kindSubtype ?? 0,
+      asset.width,
+      asset.height,
+      created,
+      created,
+      asset.latitude ?? -180.0,
+      asset.longitude ?? -180.0,
+      asset.directory,
+      asset.filename,
+      asset.uti,
+      randomUUID().toUpperCase(),
+    );
+    // Copy while the connection is open: closing would checkpoint the WAL into the main file.
+    for (const suffix of ['-wal', '-shm']) fs.copyFileSync(file + suffix, main + suffix);
+  } finally {
+    db.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
 
 /**
  * Writes Photos.sqlite (and, by default, Photos.sqlite-wal and -shm) into `dir`. The assets are checkpointed into
@@ -121,6 +190,7 @@ export function buildPhotoLibrary(dir: string, assets: PhotoAssetRow[], options:
            (1, ?, 1, 3999, 0, '-RootFolder-', ?), (2, ?, 1, 3998, 0, '-ProjectsRootFolder-', ?)`,
       ).run(entity, randomUUID().toUpperCase(), entity, randomUUID().toUpperCase());
     })();
+    if (options.padToBytes) padLibrary(db, options.padToBytes);
     db.pragma('wal_checkpoint(TRUNCATE)');
 
     const titles = [...new Set(assets.flatMap((a) => a.albums ?? []))];
