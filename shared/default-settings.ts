@@ -15,4 +15,5 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   providerPreference: 'auto',
   onboardingCompleted: false,
   demoMode: false,
+  skipTrashedAndHidden: false,
 });

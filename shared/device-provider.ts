@@ -1,6 +1,29 @@
 // The contract every device provider implements; the device manager and transfer engine rely only on this.
 import type { DeviceInfo, MediaItem, PrerequisiteCheck, ScanProgress } from './records.js';
 
+/** One asset of the device's photo library; `directory` is relative to the media root ("DCIM/100APPLE"). */
+export interface PhotoLibraryAsset {
+  directory: string | null;
+  filename: string;
+  /** the album title, else "Favorites" for a favourite in no album, else null */
+  album: string | null;
+  favorite: boolean;
+  latitude: number | null;
+  longitude: number | null;
+  trashed: boolean;
+  hidden: boolean;
+}
+
+export interface PhotoLibraryRead {
+  /** The device has a photo library at all. */
+  found: boolean;
+  assets: PhotoLibraryAsset[];
+  /** The kept copy of the main file was still current. */
+  reusedMain: boolean;
+  copiedBytes: number;
+}
+
+
 export interface CopyCallbacks {
   onChunkProgress?(copied: number, expected: number): void;
   isCancelled?(): boolean;
@@ -37,6 +60,13 @@ export interface IDeviceProvider {
   beginTransferSession?(): Promise<void>;
   reconnectTransferSession?(): Promise<boolean>;
   endTransferSession?(): Promise<void>;
+  /**
+   * Reads the device's photo library (albums, positions, marks). Fails with a message when it cannot be read, and
+   * with `PHOTO_LIBRARY_STOPPED` when `stopPhotoLibraryRead` ended it.
+   */
+  readPhotoLibrary?(deviceId: string, onPercent?: (percent: number) => void): Promise<PhotoLibraryRead>;
+  /** Ends a library read under way, so a transfer has the link to itself; a later read continues the copy. */
+  stopPhotoLibraryRead?(): void;
 }
 
 /** Failure texts of the contract, recognised by text across process boundaries. */
@@ -57,3 +87,4 @@ export const DEVICE_NOT_CONNECTED = 'Device not connected';
 
 /** Every route writes a copy in progress to "{destination}{PARTIAL_SUFFIX}" and gives it its name only when whole. */
 export const PARTIAL_SUFFIX = '.vtrpart';
+export const PHOTO_LIBRARY_STOPPED = 'PHOTO_LIBRARY_STOPPED';

@@ -36,6 +36,33 @@ export interface MediaItem {
   smartCategory: SmartCategory;
   locationLabel?: string;
   alreadyTransferred?: boolean;
+  /** In the device's Recently Deleted: still a file on the device, gone from its library view. */
+  isTrashed?: boolean;
+  /** Hidden by the user in the device's library. */
+  isHidden?: boolean;
+}
+
+/** What the photo library changes on a listed item, once it has been read. */
+export interface MediaItemUpdate {
+  id: string;
+  album: string;
+  smartCategory: SmartCategory;
+  latitude?: number;
+  longitude?: number;
+  locationLabel?: string;
+  isTrashed?: boolean;
+  isHidden?: boolean;
+}
+
+/**
+ * The photo library's read after a listing: "reading" while it is fetched (percent of its bytes), then "ready"
+ * with the items it changed, or "failed", when the listing stays as it is.
+ */
+export interface PhotoLibraryUpdate {
+  deviceId: string;
+  state: 'reading' | 'ready' | 'failed';
+  percent: number;
+  updates: MediaItemUpdate[];
 }
 
 export interface DeviceInfo {
@@ -182,6 +209,8 @@ export interface AppSettings {
   providerPreference: ProviderPreference;
   onboardingCompleted: boolean;
   demoMode: boolean;
+  /** Leave items in Recently Deleted and hidden ones out of "Select new" and the automatic backup. */
+  skipTrashedAndHidden: boolean;
 }
 
 export interface LogEntry {

@@ -11,6 +11,7 @@ import type {
   MediaPreview,
   MessageRecord,
   MessagesExtraction,
+  PhotoLibraryUpdate,
   ScanProgress,
   TransferHistoryRecord,
   TransferOptions,
@@ -69,6 +70,7 @@ export interface VantorelEvents {
   onTransferProgress: TransferProgress;
   onMediaScanProgress: ScanProgress;
   onAutoBackupFinished: TransferReport;
+  onPhotoLibraryUpdated: PhotoLibraryUpdate;
 }
 
 export type EventName = keyof VantorelEvents;
@@ -148,6 +150,7 @@ export const EVENT_NAMES: readonly EventName[] = [
   'onTransferProgress',
   'onMediaScanProgress',
   'onAutoBackupFinished',
+  'onPhotoLibraryUpdated',
 ];
 
 export function isOperationName(value: unknown): value is OperationName {

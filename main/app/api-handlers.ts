@@ -7,6 +7,7 @@ import type { EventName, VantorelEvents, VantorelHandlerTable } from '../../shar
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import type { CoreServices } from './core-ports.js';
 import { UserFacingError } from '../../shared/user-messages.js';
+import type { PhotoLibraryLoader } from './photo-library-loader.js';
 import { CONTACT_FILTERS, DIALOGS, MESSAGE_FILTERS, MESSAGES, safeFileNamePart } from './ui-texts.js';
 
 export const PREVIEW_FOLDER_NAME = 'vantorel-preview';
@@ -16,6 +17,8 @@ export interface HandlerContext {
   shell: DesktopShell;
   /** sends an event only while the main window exists */
   send<E extends EventName>(event: E, payload: VantorelEvents[E]): void;
+  /** reads the device's photo library after each listing; absent, listings stay as the walk gave them */
+  photoLibrary?: PhotoLibraryLoader;
 }
 
 /** The preview cache folder: "vantorel-preview" in the system's temporary folder; never emptied by the app. */
@@ -47,7 +50,7 @@ function utcDate(): string {
 }
 
 export function createHandlerTable(context: HandlerContext): VantorelHandlerTable {
-  const { services, shell, send } = context;
+  const { services, shell, send, photoLibrary } = context;
   const { database, logger, deviceManager, transferEngine } = services;
   const desktopFile = (name: string) => path.join(shell.getPath('desktop'), name);
 
@@ -103,6 +106,8 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
           done: true,
           batch: [],
         });
+        // After the answer has gone out: the window holds the items the library's update refers to.
+        setImmediate(() => photoLibrary?.schedule(status.device.id));
         return list;
       });
     },
@@ -204,16 +209,18 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
         .map((id) => deviceManager.getCachedMediaItem(id))
         .filter((item): item is MediaItem => item !== undefined);
       if (items.length === 0) throw new UserFacingError('no_valid_items', MESSAGES.noValidItems);
-      return withPollingPaused(services, () =>
-        transferEngine.runTransfer(
-          deviceManager.activeProvider,
-          status.device,
-          items,
-          options,
-          // where a chosen Live Photo's video is found when the run keeps Live Photos whole
-          options.keepLivePhotosWhole ? deviceManager.getAllCachedMedia() : undefined,
-        ),
-      );
+      const run = () =>
+        withPollingPaused(services, () =>
+          transferEngine.runTransfer(
+            deviceManager.activeProvider,
+            status.device,
+            items,
+            options,
+            // where a chosen Live Photo's video is found when the run keeps Live Photos whole
+            options.keepLivePhotosWhole ? deviceManager.getAllCachedMedia() : undefined,
+          ),
+        );
+      return photoLibrary ? photoLibrary.holdForTransfer(run) : run();
     },
 
     pauseTransfer: () => transferEngine.pause(),

@@ -16,6 +16,7 @@ import type {
   UpdatePort,
 } from './core-ports.js';
 import { mainWindowOptions } from './main-window.js';
+import { PhotoLibraryLoader } from './photo-library-loader.js';
 import { createDispatcher } from './request-dispatcher.js';
 import { CLOSE_CONFIRMATION } from './ui-texts.js';
 
@@ -28,7 +29,8 @@ export interface ServiceFactories {
   drives(): StorageDrivePort;
   pdfReports(shell: DesktopShell): PdfReportPort;
   updates(appVersion: string): UpdatePort;
-  deviceManager(resourcesPath: string): DeviceManagerPort;
+  /** `userDataDir` keeps what the providers hold between runs (each device's photo library copy). */
+  deviceManager(resourcesPath: string, userDataDir: string): DeviceManagerPort;
   personalData?(deviceManager: DeviceManagerPort): PersonalDataPort;
   transferEngine(database: DatabasePort, logger: LoggerPort): TransferEnginePort;
   heicConverter(): HeicConverterPort;
@@ -45,6 +47,7 @@ export interface ApplicationOptions {
 export class VantorelApplication {
   services: CoreServices | null = null;
   autoBackup: AutoBackup | null = null;
+  photoLibrary: PhotoLibraryLoader | null = null;
   private shuttingDown = false;
 
   constructor(
@@ -67,7 +70,7 @@ export class VantorelApplication {
     const drives = factories.drives();
     const pdfReports = factories.pdfReports(shell);
     const updates = factories.updates(APP_VERSION);
-    const deviceManager = factories.deviceManager(shell.getPath('resources'));
+    const deviceManager = factories.deviceManager(shell.getPath('resources'), userDataDir);
     const personalData = factories.personalData?.(deviceManager);
     // 5: stored demo mode and provider preference; each may start a forced poll, which must not finish before step 7.
     if (this.options.forceDemoMode) database.updateSettings({ demoMode: true });
@@ -93,7 +96,9 @@ export class VantorelApplication {
       if (shell.hasMainWindow()) shell.sendToWindow(event, payload);
     };
     // 7: status changes go to the window, then decide on an automatic backup.
-    const autoBackup = new AutoBackup(services, (report) => send('onAutoBackupFinished', report));
+    const photoLibrary = new PhotoLibraryLoader(services, (update) => send('onPhotoLibraryUpdated', update));
+    this.photoLibrary = photoLibrary;
+    const autoBackup = new AutoBackup(services, (report) => send('onAutoBackupFinished', report), photoLibrary);
     this.autoBackup = autoBackup;
     deviceManager.on('status-changed', (status) => {
       send('onDeviceStatusChanged', status);
@@ -102,7 +107,7 @@ export class VantorelApplication {
     // 8: every progress event of every run.
     transferEngine.onProgress((progress) => send('onTransferProgress', progress));
     // 9: the interface, before the window can ask anything.
-    shell.serve(createDispatcher(createHandlerTable({ services, shell, send })));
+    shell.serve(createDispatcher(createHandlerTable({ services, shell, send, photoLibrary })));
     shell.onCloseRequested(() => this.confirmClose());
     shell.onLastWindowClosed(() => this.shutdown());
     shell.onActivate(() => {

@@ -2,6 +2,7 @@
 import { livePhotoVideos } from '../../shared/live-photos.js';
 import type { DeviceStatus, MediaItem, TransferOptions, TransferReport } from '../../shared/records.js';
 import type { CoreServices } from './core-ports.js';
+import type { PhotoLibraryLoader } from './photo-library-loader.js';
 
 /** The new items, where a Live Photo counts as new until both its files were copied: then the pair goes again. */
 function freshKeepingPairs(items: MediaItem[], copied: Set<string>): MediaItem[] {
@@ -22,6 +23,7 @@ export class AutoBackup {
   constructor(
     private readonly services: CoreServices,
     private readonly onFinished: (report: TransferReport) => void,
+    private readonly photoLibrary?: PhotoLibraryLoader,
   ) {}
 
   get lastBackedUpDeviceId(): string {
@@ -63,19 +65,20 @@ export class AutoBackup {
     logger.info('auto-backup', `Auto-backup triggered for ${status.device.name}`);
     deviceManager.pausePolling(true);
     try {
-      const items = await deviceManager.listMedia(status.device.id);
+      const listed = await deviceManager.listMedia(status.device.id);
+      // Albums (for the album layout) and the Recently Deleted and hidden marks come with the library.
+      await this.photoLibrary?.load(status.device.id);
+      const items = listed.map((item) => deviceManager.getCachedMediaItem(item.id) ?? item);
       const copied = database.getTransferredFingerprintsSet();
+      const skipMarked = database.getSettings().skipTrashedAndHidden;
+      const candidates = skipMarked ? items.filter((item) => !item.isTrashed && !item.isHidden) : items;
       const fresh = options.keepLivePhotosWhole
-        ? freshKeepingPairs(items, copied)
-        : items.filter((item) => !copied.has(item.fingerprint));
+        ? freshKeepingPairs(candidates, copied)
+        : candidates.filter((item) => !copied.has(item.fingerprint));
       if (fresh.length === 0) return;
-      const report = await transferEngine.runTransfer(
-        deviceManager.activeProvider,
-        status.device,
-        fresh,
-        options,
-        items,
-      );
+      const run = () =>
+        transferEngine.runTransfer(deviceManager.activeProvider, status.device, fresh, options, items);
+      const report = await (this.photoLibrary ? this.photoLibrary.holdForTransfer(run) : run());
       this.onFinished(report);
     } catch (error) {
       logger.error('auto-backup', 'Auto-backup failed', error);

@@ -1,4 +1,5 @@
 // The one place that builds the real services, top to bottom in start-up order; both shells start the core through it.
+import path from 'node:path';
 import { DatabaseService } from '../database/database-service.js';
 import { AppleAfcProvider } from '../device/apple-afc-provider.js';
 import { DemoDeviceProvider } from '../device/demo-device-provider.js';
@@ -31,10 +32,10 @@ export function realServiceFactories(options: FactoryOptions = {}): ServiceFacto
     pdfReports: (shell: DesktopShell) => new PdfReportService((html, print) => shell.printToPdf(html, print)),
     updates: (version) =>
       new UpdateService(version, { apiBase: options.updateApiBase, repository: options.updateRepository }),
-    deviceManager: (resourcesPath) =>
+    deviceManager: (resourcesPath, userDataDir) =>
       new DeviceManager(
         {
-          afc: new AppleAfcProvider(resourcesPath),
+          afc: new AppleAfcProvider(resourcesPath, { photoLibraryCacheDir: path.join(userDataDir, 'photo-library') }),
           // The WPD route goes through the Windows Shell, which other systems do not have.
           wpd: process.platform === 'win32' ? new WpdAppleProvider(resourcesPath) : new UnavailableWpdProvider(),
           demo: new DemoDeviceProvider(),

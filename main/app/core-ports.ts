@@ -9,6 +9,7 @@ import type {
   ExternalDrive,
   LogEntry,
   MediaItem,
+  MediaItemUpdate,
   MessageRecord,
   MessagesExtraction,
   TransferHistoryRecord,
@@ -52,6 +53,9 @@ export interface DeviceManagerPort {
   listMedia(deviceId: string, onScanProgress?: ScanProgressCallback): Promise<MediaItem[]>;
   getCachedMediaItem(mediaId: string): MediaItem | undefined;
   getAllCachedMedia(): MediaItem[];
+  canReadPhotoLibrary?(): boolean;
+  readPhotoLibrary?(deviceId: string, onPercent?: (percent: number) => void): Promise<MediaItemUpdate[] | null>;
+  stopPhotoLibraryRead?(): void;
   on(event: 'status-changed', listener: (status: DeviceStatus) => void): unknown;
 }
 

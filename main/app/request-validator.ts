@@ -134,6 +134,7 @@ const SETTING_CHECKS: Record<string, Check> = {
   providerPreference: oneOf('auto', 'afc', 'wpd'),
   onboardingCompleted: bool,
   demoMode: bool,
+  skipTrashedAndHidden: bool,
 };
 
 const settingsPartial: Check = (v) => {

@@ -89,6 +89,7 @@ describe('opening', () => {
       ['providerPreference', 'auto'],
       ['onboardingCompleted', false],
       ['demoMode', false],
+      ['skipTrashedAndHidden', false],
     ]);
     expect(settings).toEqual(DEFAULT_SETTINGS);
     expect(rawRows<{ journal_mode: string }>(db, 'PRAGMA journal_mode')[0].journal_mode).toBe('wal');

@@ -145,6 +145,7 @@ function readSettings(rows: { key: string; value: string }[]): AppSettings {
     providerPreference: pref === 'afc' || pref === 'wpd' ? pref : 'auto',
     onboardingCompleted: bool('onboardingCompleted'),
     demoMode: bool('demoMode'),
+    skipTrashedAndHidden: bool('skipTrashedAndHidden'),
   };
 }
 

@@ -1,7 +1,14 @@
 // The device provider that reaches an iPhone or iPad through the AFC bridge program, over USB or the local Wi-Fi.
 import { mkdir, stat, utimes } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import type { CopyCallbacks, CopyResult, ScanProgressCallback, UploadResult } from '../../shared/device-provider.js';
+import type {
+  CopyCallbacks,
+  CopyResult,
+  PhotoLibraryRead,
+  ScanProgressCallback,
+  UploadResult,
+} from '../../shared/device-provider.js';
 import { CONNECTION_LOST_MARKER } from '../../shared/device-provider.js';
 import type {
   ContactsExtraction,
@@ -18,6 +25,7 @@ import type { BridgeCommand, BridgeStream, OneShotLimits } from './afc-bridge-ru
 import { AfcCopyWorkerSession } from './afc-copy-worker-session.js';
 import type { CopyWorkerLimits } from './afc-copy-worker-session.js';
 import { AfcListingCollector } from './afc-listing-collector.js';
+import { AfcPhotoLibraryReader } from './afc-photo-library-reader.js';
 import { asNumber, mapRawDevice } from './afc-record-mapper.js';
 import type { AfcRouteProvider } from './route-providers.js';
 import { VideoCompressor } from '../transfer/video-compressor.js';
@@ -37,6 +45,7 @@ export interface AfcProviderLimits extends CopyWorkerLimits {
   thumbnailTimeoutMs: number;
   thumbnailMaxBytes: number;
   listingTimeoutMs: number;
+  photoLibraryTimeoutMs: number;
   copyTimeoutMs: number;
   uploadTimeoutMs: number;
   deleteTimeoutMs: number;
@@ -53,6 +62,8 @@ export const DEFAULT_AFC_PROVIDER_LIMITS: AfcProviderLimits = {
   thumbnailTimeoutMs: 15_000,
   thumbnailMaxBytes: 10 * MIB,
   listingTimeoutMs: 600_000,
+  // a library of a gigabyte and more over a slow cable
+  photoLibraryTimeoutMs: 1_800_000,
   copyTimeoutMs: 900_000,
   uploadTimeoutMs: 300_000,
   deleteTimeoutMs: 20_000,
@@ -78,6 +89,8 @@ export interface AfcProviderOptions {
   /** Replaces where the bridge was found (tests drive a scripted stand-in). */
   location?: AfcBridgeLocation;
   now?: () => number;
+  /** Where each device's copy of its photo library is kept between runs (the user-data folder in the app). */
+  photoLibraryCacheDir?: string;
 }
 
 const LISTING_TIMEOUT_MESSAGE = 'انتهت مهلة قراءة مكتبة الجهاز عبر Apple AFC.';
@@ -107,6 +120,8 @@ export class AppleAfcProvider implements AfcRouteProvider {
   private readonly probeFfmpeg: () => Promise<boolean>;
   private readonly now: () => number;
   private readonly session: AfcCopyWorkerSession;
+  private readonly library: AfcPhotoLibraryReader;
+  private readonly photoLibraryCacheDir: string;
 
   constructor(resourcesPath?: string, options: AfcProviderOptions = {}) {
     const location = options.location ?? locateAfcBridge(resourcesPath, { cwd: options.cwd });
@@ -121,6 +136,8 @@ export class AppleAfcProvider implements AfcRouteProvider {
       this.probeFfmpeg = () => encoder.isFfmpegAvailable();
     }
     this.now = options.now ?? Date.now;
+    this.photoLibraryCacheDir = options.photoLibraryCacheDir ?? path.join(os.tmpdir(), 'vantorel-photo-library');
+    this.library = new AfcPhotoLibraryReader(startBridgeStream, this.limits.photoLibraryTimeoutMs);
     this.session = new AfcCopyWorkerSession(
       (handlers) => startBridgeStream(this.getBridgeCommand(['--action', 'copy-worker']), handlers),
       this.limits,
@@ -256,6 +273,17 @@ export class AppleAfcProvider implements AfcRouteProvider {
         },
       });
     });
+  }
+
+  readPhotoLibrary(_deviceId: string, onPercent?: (percent: number) => void): Promise<PhotoLibraryRead> {
+    return this.library.read(
+      this.getBridgeCommand(['--action', 'photo-library', '--cache-dir', this.photoLibraryCacheDir]),
+      onPercent,
+    );
+  }
+
+  stopPhotoLibraryRead(): void {
+    this.library.stop();
   }
 
   async getThumbnail(_deviceId: string, item: MediaItem): Promise<string | null> {

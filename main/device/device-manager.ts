@@ -1,8 +1,9 @@
 // Chooses the device route, polls it, tells the window when the device state changes, and caches the last listing.
 import { EventEmitter } from 'node:events';
 import type { IDeviceProvider, ScanProgressCallback, UploadResult } from '../../shared/device-provider.js';
-import type { DeviceInfo, DeviceStatus, MediaItem, ProviderPreference } from '../../shared/records.js';
+import type { DeviceInfo, DeviceStatus, MediaItem, MediaItemUpdate, ProviderPreference } from '../../shared/records.js';
 import { enrichMediaWithIntelligence } from '../services/media-intelligence-service.js';
+import { applyLibraryAssets, itemUpdate } from './photo-library-match.js';
 import type { AfcRouteProvider, WpdRouteProvider } from './route-providers.js';
 
 export const UPLOAD_NEEDS_AFC = 'النقل العكسي (PC → iPhone) يتطلب محرك Apple AFC (متصل عبر USB/Wi-Fi).';
@@ -183,6 +184,39 @@ export class DeviceManager extends EventEmitter<DeviceManagerEvents> {
       for (const item of enriched) this.cache.set(item.id, item);
     }
     return enriched;
+  }
+
+  /** The active route reads photo libraries (the AFC route does; the shell's view of a phone has none). */
+  canReadPhotoLibrary(): boolean {
+    return typeof this.activeProvider.readPhotoLibrary === 'function';
+  }
+
+  /**
+   * Reads the device's photo library and puts its albums, positions and marks on the cached listing. Gives the
+   * items that changed, or null when the route has no library or the device changed meanwhile; fails with the
+   * provider's message when the library cannot be read.
+   */
+  async readPhotoLibrary(deviceId: string, onPercent?: (percent: number) => void): Promise<MediaItemUpdate[] | null> {
+    const provider = this.activeProvider;
+    if (!provider.readPhotoLibrary) return null;
+    const generation = this.generation;
+    const read = await provider.readPhotoLibrary(deviceId, onPercent);
+    if (generation !== this.generation || provider !== this.activeProvider) return null;
+    const before = [...this.cache.values()];
+    // Smart categories hang on albums and bursts on neighbours: the whole listing is enriched again.
+    const after = enrichMediaWithIntelligence(applyLibraryAssets(before, read.assets));
+    const updates: MediaItemUpdate[] = [];
+    for (let i = 0; i < after.length; i++) {
+      this.cache.set(after[i].id, after[i]);
+      const update = itemUpdate(before[i], after[i]);
+      if (update) updates.push(update);
+    }
+    return updates;
+  }
+
+  /** Ends a library read under way, so a transfer has the link to itself. */
+  stopPhotoLibraryRead(): void {
+    this.activeProvider.stopPhotoLibraryRead?.();
   }
 
   getCachedMediaItem(mediaId: string): MediaItem | undefined {

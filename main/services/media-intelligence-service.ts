@@ -254,6 +254,8 @@ function copyMediaItem(item: MediaItem, smartCategory: SmartCategory): MediaItem
   if (item.longitude !== undefined) copy.longitude = item.longitude;
   if (item.thumbnailDataUrl !== undefined) copy.thumbnailDataUrl = item.thumbnailDataUrl;
   if (item.alreadyTransferred !== undefined) copy.alreadyTransferred = item.alreadyTransferred;
+  if (item.isTrashed !== undefined) copy.isTrashed = item.isTrashed;
+  if (item.isHidden !== undefined) copy.isHidden = item.isHidden;
   return copy;
 }
 

@@ -21,6 +21,7 @@ describe('parse_args', () => {
       relativePath: '100APPLE/A.MOV',
       destinationPath: 'C:\\out\\a.mov',
       sourcePath: '',
+      cacheDir: '',
       resume: true,
       forceRefresh: false,
     });
