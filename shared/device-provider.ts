@@ -23,7 +23,6 @@ export interface PhotoLibraryRead {
   copiedBytes: number;
 }
 
-
 export interface CopyCallbacks {
   onChunkProgress?(copied: number, expected: number): void;
   isCancelled?(): boolean;

@@ -88,7 +88,8 @@ export class AfcPhotoLibraryReader {
               copiedBytes: asNumber(result.copiedBytes) ?? 0,
             });
           } else {
-            const reason = typeof result?.error === 'string' && result.error ? result.error : stream.stderrText().trim();
+            const reason =
+              typeof result?.error === 'string' && result.error ? result.error : stream.stderrText().trim();
             reject(new Error(reason || `photo library read failed (exit ${exitCode ?? signal ?? 'null'})`));
           }
         },

@@ -136,7 +136,9 @@ export class AppleAfcProvider implements AfcRouteProvider {
       this.probeFfmpeg = () => encoder.isFfmpegAvailable();
     }
     this.now = options.now ?? Date.now;
-    this.photoLibraryCacheDir = options.photoLibraryCacheDir ?? path.join(os.tmpdir(), 'vantorel-photo-library');
+    // Without a user-data folder (tests, tools), one per process: two processes never share a copy being written.
+    this.photoLibraryCacheDir =
+      options.photoLibraryCacheDir ?? path.join(os.tmpdir(), `vantorel-photo-library-${process.pid}`);
     this.library = new AfcPhotoLibraryReader(startBridgeStream, this.limits.photoLibraryTimeoutMs);
     this.session = new AfcCopyWorkerSession(
       (handlers) => startBridgeStream(this.getBridgeCommand(['--action', 'copy-worker']), handlers),

@@ -29,8 +29,7 @@ export function matchLibraryAssets(
     else byName.set(asset.filename.toUpperCase(), asset);
   }
   return items.map(
-    (item) =>
-      byPath.get(key(libraryDirectoryOf(item.relativePath), item.name)) ?? byName.get(item.name.toUpperCase()),
+    (item) => byPath.get(key(libraryDirectoryOf(item.relativePath), item.name)) ?? byName.get(item.name.toUpperCase()),
   );
 }
 

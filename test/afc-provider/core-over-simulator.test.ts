@@ -212,7 +212,8 @@ describe('transfers through the core', () => {
     const readBack = reads.paths.filter((p) => p.startsWith(out));
     expect(report).toMatchObject({ succeeded: 30, failed: 0, cancelled: false });
     expect(readBack).toEqual([]);
-    expect(actions.filter((a) => a !== 'status')).toEqual(['copy-worker']);
+    // the photo library read that follows a listing stops for the transfer and runs again after it
+    expect(actions.filter((a) => a !== 'status' && a !== 'photo-library')).toEqual(['copy-worker']);
     const bySource = new Map(items.map((i) => [i.id, i]));
     for (const entry of report.items) {
       const source = sourceOf(bySource.get(entry.mediaId)!);

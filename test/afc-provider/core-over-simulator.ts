@@ -88,6 +88,9 @@ export async function startCoreOverSimulator(
     },
     async close() {
       manager.stopPolling();
+      // a library read scheduled by the last listing starts on the next turn
+      await new Promise((resolve) => setImmediate(resolve));
+      await app.photoLibrary?.current;
       await afc.endTransferSession();
       database.close();
       await rm(root, { recursive: true, force: true });
