@@ -178,6 +178,12 @@ const ar = {
   screenErrorTitle: 'تعذّر عرض هذه الشاشة',
   screenErrorBody: 'حدث خطأ غير متوقع أثناء عرض هذه الشاشة. بياناتك وعمليات النقل الجارية لم تتأثر.',
   screenErrorBack: 'العودة إلى مكتبة الوسائط',
+  // Photo library
+  smartTrashed: 'المحذوفة مؤخرًا (لا تزال على الجهاز)',
+  smartHidden: 'الصور المخفية',
+  libraryReading: 'جارٍ قراءة مكتبة الصور (الألبومات والمواقع)…',
+  libraryReadFailed: 'تعذّرت قراءة مكتبة الصور؛ بقيت الألبومات حسب المجلدات.',
+  skipTrashedAndHidden: 'استبعاد المحذوفة مؤخرًا والمخفية من «تحديد الجديد» والنسخ التلقائي',
 } as const;
 
 const en: Partial<Record<TranslationKey, string>> = {
@@ -359,6 +365,12 @@ const en: Partial<Record<TranslationKey, string>> = {
   screenErrorBody:
     'Something unexpected went wrong while drawing this screen. Your data and any running transfer are not affected.',
   screenErrorBack: 'Back to the Media Library',
+  // Photo library
+  smartTrashed: 'Recently Deleted (still on the device)',
+  smartHidden: 'Hidden',
+  libraryReading: 'Reading the photo library (albums and places)…',
+  libraryReadFailed: 'The photo library could not be read; albums stay by folder.',
+  skipTrashedAndHidden: 'Leave Recently Deleted and Hidden items out of "Select new" and auto-backup',
 };
 
 export type TranslationKey = keyof typeof ar;

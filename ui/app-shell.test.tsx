@@ -557,3 +557,57 @@ describe('answers that arrive too late', () => {
     expect(screen.getByText('SECOND.JPG')).toBeTruthy();
   });
 });
+
+describe('the photo library arriving after the listing', () => {
+  const listed = () => [
+    media({ id: 'a', album: '100APPLE' }),
+    media({ id: 'b', album: '100APPLE' }),
+    media({ id: 'c', album: '100APPLE', alreadyTransferred: true }),
+  ];
+  const ready = {
+    deviceId: 'dev-1',
+    state: 'ready' as const,
+    percent: 100,
+    updates: [
+      { id: 'a', album: 'Trip to AlUla', smartCategory: 'camera' as const, latitude: 26.6, longitude: 37.9 },
+      { id: 'b', album: '100APPLE', smartCategory: 'camera' as const, isTrashed: true },
+      { id: 'c', album: '100APPLE', smartCategory: 'camera' as const, isHidden: true },
+    ],
+  };
+
+  it('updates the items shown in place, keeps the selection, and says while it reads', async () => {
+    const api = await renderConnected(listed());
+    fireEvent.click(screen.getByTestId('clear-selection'));
+    fireEvent.click(screen.getAllByTestId('media-card')[0]);
+    expect(selectedCount()).toBe(1);
+    act(() => api.emit('onPhotoLibraryUpdated', { ...ready, state: 'reading', percent: 37, updates: [] }));
+    expect(screen.getByTestId('photo-library-status').textContent).toContain('37%');
+    act(() => api.emit('onPhotoLibraryUpdated', ready));
+    expect(screen.queryByTestId('photo-library-status')).toBeNull();
+    expect(screen.getAllByTestId('media-card')[0].textContent).toContain('Trip to AlUla');
+    expect(selectedCount()).toBe(1);
+    expect(api.callsOf('listMedia')).toHaveLength(1);
+    fireEvent.click(document.querySelector('[data-tab="smart"]')!);
+    expect(within(screen.getByTestId('marked-trashed')).getByTestId('category-count').textContent).toBe('1');
+    expect(within(screen.getByTestId('marked-hidden')).getByTestId('category-count').textContent).toBe('1');
+  });
+
+  it('shows a library that cannot be read without touching the items', async () => {
+    const api = await renderConnected(listed());
+    act(() => api.emit('onPhotoLibraryUpdated', { ...ready, state: 'failed', updates: [] }));
+    expect(screen.getByTestId('photo-library-status').textContent).toBe(
+      'The photo library could not be read; albums stay by folder.',
+    );
+    expect(screen.getAllByTestId('media-card')[0].textContent).toContain('100APPLE');
+  });
+
+  it.each([
+    { skipTrashedAndHidden: false, expected: 2 },
+    { skipTrashedAndHidden: true, expected: 1 },
+  ])('Select New leaves trashed and hidden items out only when asked: $skipTrashedAndHidden', async (setting) => {
+    const api = await renderConnected(listed(), { skipTrashedAndHidden: setting.skipTrashedAndHidden });
+    act(() => api.emit('onPhotoLibraryUpdated', ready));
+    fireEvent.click(screen.getByTestId('select-new'));
+    expect(selectedCount()).toBe(setting.expected);
+  });
+});

@@ -8,6 +8,7 @@ import type {
   ExternalDrive,
   LogEntry,
   MediaItem,
+  PhotoLibraryUpdate,
   PrerequisiteCheck,
   ScanProgress,
   TransferHistoryRecord,
@@ -29,6 +30,7 @@ import { albumList, DEFAULT_FILTER, filterMedia, sortMedia, type LibraryFilter }
 import type { ViewMode } from './media-card';
 import { MediaLibraryView } from './media-library-view';
 import { OnboardingDialog } from './onboarding-dialog';
+import { applyMediaUpdates, isMarked } from './photo-library-update';
 import { PreviewDialog } from './preview-dialog';
 import { buildTransferRequest } from './transfer-plan';
 import { TransferOptionsPanel } from './transfer-options-panel';
@@ -74,6 +76,7 @@ function Shell({ api }: { api: VantorelApi }) {
   const [mediaList, setMediaList] = useState<MediaItem[]>([]);
   const [loadingMedia, setLoadingMedia] = useState(false);
   const [scanProgress, setScanProgress] = useState<ScanProgress | null>(null);
+  const [libraryState, setLibraryState] = useState<PhotoLibraryUpdate | null>(null);
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   const [filter, setFilter] = useState<LibraryFilter>({ ...DEFAULT_FILTER });
   const [viewMode, setViewMode] = useState<ViewMode>('grid');
@@ -93,6 +96,9 @@ function Shell({ api }: { api: VantorelApi }) {
   const startingRef = useRef(false);
 
   const lang = settings.language;
+  const skipMarked = settings.skipTrashedAndHidden === true;
+  const skipMarkedRef = useRef(skipMarked);
+  skipMarkedRef.current = skipMarked;
   const connected = device?.connectionState === 'connected';
   const connectedRef = useRef(connected);
   connectedRef.current = connected;
@@ -135,6 +141,7 @@ function Shell({ api }: { api: VantorelApi }) {
     const current = () => listing.current.generation === generation;
     setLoadingMedia(true);
     setMediaList([]);
+    setLibraryState(null);
     setScanProgress(STARTING_SCAN);
     setErrorMessage(null);
     thumbnails.clear();
@@ -143,7 +150,7 @@ function Shell({ api }: { api: VantorelApi }) {
       const list = await api.listMedia();
       if (!current()) return;
       setMediaList(list);
-      const fresh = list.filter((i) => !i.alreadyTransferred);
+      const fresh = list.filter((i) => !i.alreadyTransferred && !(skipMarkedRef.current && isMarked(i)));
       setSelection(new Set((fresh.length > 0 ? fresh : list).map((i) => i.id)));
     } catch (err) {
       if (current()) setErrorMessage(err ?? 'failed');
@@ -212,6 +219,13 @@ function Shell({ api }: { api: VantorelApi }) {
             );
             return added.length ? [...list, ...added] : list;
           });
+      }),
+      // Albums, places and marks follow the listing: the items shown are updated where they stand, the selection kept.
+      api.onPhotoLibraryUpdated((update) => {
+        // an update for a device no longer shown (unplugged, switched) changes nothing
+        if (update.deviceId !== deviceIdRef.current) return;
+        setLibraryState(update.state === 'ready' ? null : update);
+        if (update.state === 'ready') setMediaList((list) => applyMediaUpdates(list, update.updates));
       }),
       api.onAutoBackupFinished((r) => {
         setProgress(null);
@@ -422,6 +436,21 @@ function Shell({ api }: { api: VantorelApi }) {
         onRefresh={() => void refreshDevice()}
         onToggleDemo={() => applySettings({ demoMode: !settings.demoMode })}
       />
+      {connected && libraryState !== null && (
+        <p
+          role="status"
+          data-testid="photo-library-status"
+          className={`mx-5 mt-2 text-start text-xs ${libraryState.state === 'failed' ? 'text-amber-700' : 'text-slate-500'}`}
+        >
+          {libraryState.state === 'failed' ? (
+            t(lang, 'libraryReadFailed')
+          ) : (
+            <>
+              {t(lang, 'libraryReading')} <bdi dir="ltr">{libraryState.percent}%</bdi>
+            </>
+          )}
+        </p>
+      )}
       {errorMessage !== null && (
         <div
           role="alert"
@@ -478,7 +507,7 @@ function Shell({ api }: { api: VantorelApi }) {
                   }}
                   onSelectNew={() => {
                     setFilter((f) => ({ ...f, transferStatus: 'not_transferred' }));
-                    selectWhere((i) => !i.alreadyTransferred);
+                    selectWhere((i) => !i.alreadyTransferred && !(skipMarked && isMarked(i)));
                   }}
                   onSelectTransferred={() => {
                     setFilter((f) => ({ ...f, transferStatus: 'transferred' }));
@@ -503,6 +532,7 @@ function Shell({ api }: { api: VantorelApi }) {
                   compressVideos4K={settings.compressVideos4K}
                   keepLivePhotosWhole={keepLivePhotosWhole}
                   autoBackupOnConnect={settings.autoBackupOnConnect}
+                  skipTrashedAndHidden={settings.skipTrashedAndHidden ?? false}
                   deleteAfterTransfer={deleteAfterTransfer}
                   selectedCount={selectedItems.length}
                   selectedTotalBytes={selectedBytes}
@@ -517,6 +547,7 @@ function Shell({ api }: { api: VantorelApi }) {
                   onChangeCompress4K={(compressVideos4K) => applySettings({ compressVideos4K })}
                   onChangeKeepLivePhotosWhole={(value) => applySettings({ keepLivePhotosWhole: value })}
                   onChangeAutoBackup={(autoBackupOnConnect) => applySettings({ autoBackupOnConnect })}
+                  onChangeSkipTrashedAndHidden={(skipTrashedAndHidden) => applySettings({ skipTrashedAndHidden })}
                   onChangeDeleteAfter={setDeleteAfterTransfer}
                   onStartTransfer={startAction}
                 />

@@ -13,15 +13,26 @@ import {
   MonitorSmartphone,
   Navigation,
   Aperture,
+  EyeOff,
+  Trash2,
   type LucideIcon,
 } from 'lucide-react';
 import type { Language, MediaItem, SmartCategory } from '../shared/records.js';
 import { formatByteSize } from '../shared/formats.js';
+import { t } from '../shared/strings.js';
 import { pick } from './pick';
-import { coordinateLine, groupByCategory, groupByLocation, SMART_CATEGORIES } from './smart-albums';
+import {
+  coordinateLine,
+  groupByCategory,
+  groupByLocation,
+  groupMarked,
+  MARKED_ALBUMS,
+  SMART_CATEGORIES,
+  type MediaGroup,
+} from './smart-albums';
 
 /** Icon and colour only tell the cards apart. */
-const LOOKS: Record<SmartCategory, { icon: LucideIcon; tone: string }> = {
+const LOOKS: Record<SmartCategory | 'trashed' | 'hidden', { icon: LucideIcon; tone: string }> = {
   screenshots: { icon: MonitorSmartphone, tone: 'bg-sky-100 text-sky-700' },
   documents: { icon: FileText, tone: 'bg-amber-100 text-amber-700' },
   videos_4k: { icon: Clapperboard, tone: 'bg-rose-100 text-rose-700' },
@@ -29,10 +40,50 @@ const LOOKS: Record<SmartCategory, { icon: LucideIcon; tone: string }> = {
   whatsapp: { icon: MessageCircle, tone: 'bg-emerald-100 text-emerald-700' },
   burst_duplicates: { icon: Layers, tone: 'bg-orange-100 text-orange-700' },
   camera: { icon: Camera, tone: 'bg-blue-100 text-blue-700' },
+  trashed: { icon: Trash2, tone: 'bg-red-100 text-red-700' },
+  hidden: { icon: EyeOff, tone: 'bg-slate-200 text-slate-700' },
 };
 
 const selectButton =
   'mt-auto flex w-full items-center justify-center gap-2 rounded-lg border border-blue-300 bg-blue-50 px-3 py-2 text-sm font-bold text-blue-700 hover:bg-blue-100 disabled:cursor-not-allowed disabled:border-slate-200 disabled:bg-slate-50 disabled:text-slate-400';
+
+function GroupCard(props: {
+  testId: string;
+  look: keyof typeof LOOKS;
+  title: string;
+  group: MediaGroup;
+  lang: Language;
+  onSelectIds: (ids: string[]) => void;
+}) {
+  const { group, lang } = props;
+  const { icon: Icon, tone } = LOOKS[props.look];
+  return (
+    <li data-testid={props.testId} className="flex flex-col gap-2 rounded-xl border border-slate-200 bg-slate-50 p-4">
+      <div className="flex items-center justify-between gap-2">
+        <span className={`flex size-9 items-center justify-center rounded-lg ${tone}`}>
+          <Icon className="size-5" aria-hidden="true" />
+        </span>
+        <span className="text-2xl font-bold text-slate-800" data-testid="category-count">
+          {group.items.length}
+        </span>
+      </div>
+      <h3 className="text-sm font-bold">{props.title}</h3>
+      <p className="text-xs text-slate-500" data-testid="category-size">
+        <bdi dir="ltr">{formatByteSize(group.totalBytes)}</bdi>
+      </p>
+      <button
+        type="button"
+        data-testid="category-select"
+        disabled={group.items.length === 0}
+        onClick={() => props.onSelectIds(group.items.map((i) => i.id))}
+        className={selectButton}
+      >
+        <CheckSquare className="size-4" aria-hidden="true" />
+        {pick(lang, 'تحديد هذه الفئة للنقل', 'Select Category')}
+      </button>
+    </li>
+  );
+}
 
 export function SmartAlbumsView(props: {
   items: readonly MediaItem[];
@@ -42,6 +93,11 @@ export function SmartAlbumsView(props: {
   const { items, lang, onSelectIds } = props;
   const categories = useMemo(() => groupByCategory(items), [items]);
   const places = useMemo(() => groupByLocation(items), [items]);
+  const marked = useMemo(
+    () =>
+      Object.fromEntries(MARKED_ALBUMS.map((a) => [a.key, groupMarked(items, a.has)])) as Record<string, MediaGroup>,
+    [items],
+  );
 
   return (
     <div className="mx-5 my-4 space-y-5 text-start" data-testid="smart-albums-view">
@@ -64,40 +120,28 @@ export function SmartAlbumsView(props: {
           </div>
         </div>
         <ul className="grid grid-cols-1 gap-3 sm:grid-cols-2 lg:grid-cols-4">
-          {SMART_CATEGORIES.map((category) => {
-            const group = categories[category.key];
-            const { icon: Icon, tone } = LOOKS[category.key];
-            return (
-              <li
-                key={category.key}
-                data-testid={`category-${category.key}`}
-                className="flex flex-col gap-2 rounded-xl border border-slate-200 bg-slate-50 p-4"
-              >
-                <div className="flex items-center justify-between gap-2">
-                  <span className={`flex size-9 items-center justify-center rounded-lg ${tone}`}>
-                    <Icon className="size-5" aria-hidden="true" />
-                  </span>
-                  <span className="text-2xl font-bold text-slate-800" data-testid="category-count">
-                    {group.items.length}
-                  </span>
-                </div>
-                <h3 className="text-sm font-bold">{pick(lang, category.ar, category.en)}</h3>
-                <p className="text-xs text-slate-500" data-testid="category-size">
-                  <bdi dir="ltr">{formatByteSize(group.totalBytes)}</bdi>
-                </p>
-                <button
-                  type="button"
-                  data-testid="category-select"
-                  disabled={group.items.length === 0}
-                  onClick={() => onSelectIds(group.items.map((i) => i.id))}
-                  className={selectButton}
-                >
-                  <CheckSquare className="size-4" aria-hidden="true" />
-                  {pick(lang, 'تحديد هذه الفئة للنقل', 'Select Category')}
-                </button>
-              </li>
-            );
-          })}
+          {SMART_CATEGORIES.map((category) => (
+            <GroupCard
+              key={category.key}
+              testId={`category-${category.key}`}
+              look={category.key}
+              title={pick(lang, category.ar, category.en)}
+              group={categories[category.key]}
+              lang={lang}
+              onSelectIds={onSelectIds}
+            />
+          ))}
+          {MARKED_ALBUMS.map((album) => (
+            <GroupCard
+              key={album.key}
+              testId={`marked-${album.key}`}
+              look={album.key}
+              title={t(lang, album.title)}
+              group={marked[album.key]}
+              lang={lang}
+              onSelectIds={onSelectIds}
+            />
+          ))}
         </ul>
       </section>
 

@@ -1,5 +1,6 @@
 // Groups a device's listed items by the smart category and the place label that media enrichment gave them.
 import type { MediaItem, SmartCategory } from '../shared/records.js';
+import type { TranslationKey } from '../shared/strings.js';
 
 /** The seven category cards, always all of them and in this order. */
 export const SMART_CATEGORIES: readonly { key: SmartCategory; ar: string; en: string }[] = [
@@ -10,6 +11,16 @@ export const SMART_CATEGORIES: readonly { key: SmartCategory; ar: string; en: st
   { key: 'whatsapp', ar: 'صور واتساب وتواصل اجتماعي', en: 'WhatsApp & Social' },
   { key: 'burst_duplicates', ar: 'لقطات متتالية / مرشحة للتنظيف', en: 'Burst / Near-Duplicates' },
   { key: 'camera', ar: 'صور الكاميرا والعائلة', en: 'Camera & Family' },
+];
+
+/** Two cards beside the categories, from the device library's own marks: an item can be a screenshot and hidden. */
+export const MARKED_ALBUMS: readonly {
+  key: 'trashed' | 'hidden';
+  title: TranslationKey;
+  has: (i: MediaItem) => boolean;
+}[] = [
+  { key: 'trashed', title: 'smartTrashed', has: (i) => i.isTrashed === true },
+  { key: 'hidden', title: 'smartHidden', has: (i) => i.isHidden === true },
 ];
 
 export interface MediaGroup {
@@ -36,6 +47,17 @@ export function groupByCategory(items: readonly MediaItem[]): Record<SmartCatego
     group.totalBytes += sizeOf(item);
   }
   return Object.fromEntries(byKey) as Record<SmartCategory, MediaGroup>;
+}
+
+/** The items with a mark, in input order. */
+export function groupMarked(items: readonly MediaItem[], has: (i: MediaItem) => boolean): MediaGroup {
+  const group: MediaGroup = { items: [], totalBytes: 0 };
+  for (const item of items) {
+    if (!has(item)) continue;
+    group.items.push(item);
+    group.totalBytes += sizeOf(item);
+  }
+  return group;
 }
 
 /** Place groups, largest first; equal sizes keep the order in which their labels first occur. */

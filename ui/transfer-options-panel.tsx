@@ -30,6 +30,7 @@ export interface TransferOptionsPanelProps {
   compressVideos4K: boolean;
   keepLivePhotosWhole: boolean;
   autoBackupOnConnect: boolean;
+  skipTrashedAndHidden: boolean;
   deleteAfterTransfer: boolean;
   selectedCount: number;
   selectedTotalBytes: number;
@@ -44,6 +45,7 @@ export interface TransferOptionsPanelProps {
   onChangeCompress4K: (value: boolean) => void;
   onChangeKeepLivePhotosWhole: (value: boolean) => void;
   onChangeAutoBackup: (value: boolean) => void;
+  onChangeSkipTrashedAndHidden: (value: boolean) => void;
   onChangeDeleteAfter: (value: boolean) => void;
   onStartTransfer: () => void;
 }
@@ -196,6 +198,13 @@ export function TransferOptionsPanel(props: TransferOptionsPanelProps) {
           </Option>
           <Option testId="opt-auto-backup" checked={props.autoBackupOnConnect} onChange={props.onChangeAutoBackup}>
             {t(lang, 'autoBackupOnConnect')}
+          </Option>
+          <Option
+            testId="opt-skip-trashed-hidden"
+            checked={props.skipTrashedAndHidden}
+            onChange={props.onChangeSkipTrashedAndHidden}
+          >
+            {t(lang, 'skipTrashedAndHidden')}
           </Option>
           <div className="rounded-lg border border-red-200 bg-red-50">
             <Option

@@ -134,7 +134,13 @@ export function createFakeApi(handlers: Handlers = {}, settings: Partial<AppSett
       return fn ? fn(...args) : null;
     };
   }
-  for (const event of ['onDeviceStatusChanged', 'onTransferProgress', 'onMediaScanProgress', 'onAutoBackupFinished']) {
+  for (const event of [
+    'onDeviceStatusChanged',
+    'onTransferProgress',
+    'onMediaScanProgress',
+    'onAutoBackupFinished',
+    'onPhotoLibraryUpdated',
+  ]) {
     api[event] = (cb: (payload: unknown) => void) => {
       const set = listeners.get(event) ?? new Set();
       listeners.set(event, set);
