@@ -76,8 +76,7 @@ export class AutoBackup {
         ? freshKeepingPairs(candidates, copied)
         : candidates.filter((item) => !copied.has(item.fingerprint));
       if (fresh.length === 0) return;
-      const run = () =>
-        transferEngine.runTransfer(deviceManager.activeProvider, status.device, fresh, options, items);
+      const run = () => transferEngine.runTransfer(deviceManager.activeProvider, status.device, fresh, options, items);
       const report = await (this.photoLibrary ? this.photoLibrary.holdForTransfer(run) : run());
       this.onFinished(report);
     } catch (error) {
