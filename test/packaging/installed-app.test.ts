@@ -169,7 +169,11 @@ describe.skipIf(!built)('the installed layout', () => {
     expect(list.code).toBe(0);
     const byName = Object.fromEntries(list.lines.filter((l) => l.name).map((l) => [l.name, l]));
     expect(Object.keys(byName).sort()).toEqual(['IMG_0001.HEIC', 'IMG_0002.JPG', 'IMG_0003.HEIC']);
-    expect(byName['IMG_0002.JPG']).toMatchObject({ album: 'Trip' });
+    // albums come from the library's own read, which opens SQLite in the installed layout
+    const library = await bridge(['--action', 'photo-library', '--cache-dir', path.join(dest, 'photo-library')]);
+    expect(library.stderr).toBe('');
+    expect(library.lines.find((l) => l.filename === 'IMG_0002.JPG')).toMatchObject({ album: 'Trip' });
+    expect(library.lines.at(-1)).toMatchObject({ __done: true, ok: true });
     expect(outside()).toEqual([]);
   });
 
