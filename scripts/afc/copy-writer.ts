@@ -3,7 +3,7 @@
 import { Worker } from 'node:worker_threads';
 import { DiskWriteError } from './copy-errors.js';
 
-// Plain CommonJS run from strings, so the bundled program and its single executable need no second file.
+// Plain CommonJS run from strings, so the bundled program needs no second file.
 // The file and the digest get a thread each and take the same shared chunk at once: hashing then costs no
 // time on top of writing, and a chunk is copied only once (when it is assembled).
 const FILE_THREAD = `

@@ -1,7 +1,7 @@
 // The installed Windows app's programs, laid out from electron-builder.yml in a folder with no node_modules above it and
-// started as the core starts them, against the simulated iPhone: every import must resolve inside that folder.
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+// started as the core starts them, against the simulated iPhone: every import must resolve inside that folder. Once on
+// this machine's Node, once on Windows' own Node under Wine (usbmux over TCP, drive letters, %TEMP%).
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import os from 'node:os';
@@ -12,67 +12,69 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBridgeCommand, locateAfcBridge } from '../../main/device/afc-bridge-locator.js';
 import { HEIC_WORKER_IN_RESOURCES, locateHeicWorker } from '../../main/transfer/heic-decoder-pool.js';
 import { NATIVE_ADDONS } from '../../scripts/afc/external-module.js';
-import type { Simulator } from '../../tools/iphone-sim/simulator.js';
+import { startSimulator, type Simulator } from '../../tools/iphone-sim/simulator.js';
 import { build_photos_db } from '../afc-bridge/photos-fixture.js';
-import { make_media, parse_lines, start_sim, UDID_A } from '../afc-bridge/sim-bridge.js';
+import { make_media, parse_lines, remove_temps } from '../afc-bridge/sim-bridge.js';
 import { layOutInstall, nodeModulesAbove, readBuilderConfig, type InstalledLayout } from './installed-layout.js';
+import { nodeRuntime, wineRuntime, type ProgramRuntime } from './program-runtimes.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const guard = path.join(root, 'test/packaging/import-guard.mjs');
+const ci = process.env.CI === 'true';
 const built = ['dist/scripts/afc/iphone-afc-bridge.mjs', 'dist/heic-worker.mjs'].every((f) =>
   existsSync(path.join(root, f)),
 );
-if (!built && process.env.CI === 'true') throw new Error('packaging test: dist/ is missing (run `npm run build`)');
+if (!built && ci) throw new Error('packaging test: dist/ is missing (run `npm run build`)');
 if (!built) console.warn('packaging test skipped: dist/ is missing (run `npm run build`)');
+if (wineRuntime.missing && ci) throw new Error(`packaging test under Wine: ${wineRuntime.missing}`);
+if (wineRuntime.missing) console.warn(`packaging test under Wine skipped: ${wineRuntime.missing}`);
 
 const fixtures = {
   heic: readFileSync(path.join(root, 'scripts/afc/fixtures/no-thumb.heic')),
   photo: readFileSync(path.join(root, 'tools/iphone-sim/fixtures/sample.heic')),
 };
+// Its own device per run: the fresh backup lands in the runtime's %TEMP%, which runs under Wine share.
+const UDID_A = `00008110-${randomBytes(8).toString('hex').toUpperCase()}`;
+const sha256 = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
 /** Every module a bundle names: what it may still need from outside itself. */
 function namedImports(file: string): string[] {
   const text = readFileSync(file, 'utf8');
-  const names = new Set<string>();
   const specifier = /(?:\bfrom\s+|(?<![.\w$])import\s*\(\s*|(?<![.\w$])require\s*\(\s*)["']([^"'\n]+)["']/g;
-  for (const m of text.matchAll(specifier)) names.add(m[1]);
-  return [...names].sort();
+  return [...new Set([...text.matchAll(specifier)].map((m) => m[1]))].sort();
 }
 
-describe.skipIf(!built)('the installed layout', () => {
+const runtimes = [nodeRuntime, wineRuntime].filter((r) => built && !r.missing);
+
+describe.skipIf(runtimes.length === 0).each(runtimes)('the installed layout on $name', (runtime: ProgramRuntime) => {
   let dest: string;
   let layout: InstalledLayout;
   let sim: Simulator;
-  let pc: { TEMP: string; TMPDIR: string; APPDATA: string; USERPROFILE: string };
+  let pc: Record<'TEMP' | 'APPDATA' | 'USERPROFILE', string>;
+  let runs = 0;
   const outsideLog = () => path.join(dest, 'outside-imports.log');
   const outside = () =>
     existsSync(outsideLog()) ? readFileSync(outsideLog(), 'utf8').split('\n').filter(Boolean) : [];
 
-  /** The runtime's executable with the app's variable set, the guard preloaded; only loopback and the layout. */
-  function run(file: string, args: string[], stdin = ''): Promise<{ code: number; stdout: string; stderr: string }> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(file, args, {
-        cwd: dest,
-        env: {
-          PATH: process.env.PATH,
-          ELECTRON_RUN_AS_NODE: '1',
-          USBMUXD_SOCKET_ADDRESS: sim.address,
-          NODE_OPTIONS: `--import=${pathToFileURL(guard).href}`,
-          VTR_IMPORT_GUARD_ROOT: dest,
-          VTR_IMPORT_GUARD_LOG: outsideLog(),
-          ...pc,
-        },
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (d) => (stdout += d));
-      child.stderr.on('data', (d) => (stderr += d));
-      child.on('error', reject);
-      child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
-      child.stdin.end(stdin);
+  /** The runtime's executable with the app's variable set and the guard preloaded; it reaches only loopback. */
+  const run = (args: string[], stdin = '') =>
+    runtime.run(args, {
+      cwd: dest,
+      stdin,
+      scratch: path.join(dest, `run-${++runs}`),
+      env: {
+        ELECTRON_RUN_AS_NODE: '1',
+        USBMUXD_SOCKET_ADDRESS: runtime.usbmuxAddress(sim),
+        NODE_OPTIONS: `--import=${runtime.hostUrl(guard)}`,
+        VTR_IMPORT_GUARD_ROOT: runtime.hostPath(dest),
+        VTR_IMPORT_GUARD_LOG: runtime.hostPath(outsideLog()),
+        TEMP: runtime.hostPath(pc.TEMP),
+        APPDATA: runtime.hostPath(pc.APPDATA),
+        USERPROFILE: runtime.hostPath(pc.USERPROFILE),
+      },
     });
-  }
-  const bridge = (args: string[], stdin?: string) => {
+  /** As the AFC provider builds the command: the locator's script in the resources folder, the runtime's executable. */
+  const bridge = async (args: string[], stdin?: string) => {
     const location = locateAfcBridge(layout.resources, { cwd: dest });
     expect(location).toEqual({
       scriptPath: path.join(layout.resources, 'scripts/afc/iphone-afc-bridge.mjs'),
@@ -83,7 +85,9 @@ describe.skipIf(!built)('the installed layout', () => {
       runtime: { execPath: process.execPath, env: { ELECTRON_RUN_AS_NODE: '1' } },
       selectedSerial: UDID_A,
     });
-    return run(cmd.file, cmd.args, stdin).then((r) => ({ ...r, lines: parse_lines(r.stdout) }));
+    const [script, ...rest] = cmd.args;
+    const r = await run([runtime.hostPath(script), ...rest], stdin);
+    return { ...r, lines: parse_lines(r.stdout) };
   };
 
   beforeAll(async () => {
@@ -91,21 +95,18 @@ describe.skipIf(!built)('the installed layout', () => {
     const above = nodeModulesAbove(dest);
     if (above) throw new Error(`${above} would hide packages the installer does not ship; run with another TMPDIR`);
     layout = layOutInstall(root, path.join(dest, 'app'));
-    pc = { TEMP: '', TMPDIR: '', APPDATA: '', USERPROFILE: '' };
-    for (const [key, name] of [
-      ['TEMP', 'Temp'],
-      ['APPDATA', 'AppData/Roaming'],
-      ['USERPROFILE', 'User'],
-    ] as const) {
-      pc[key] = path.join(dest, 'pc', name);
-      mkdirSync(pc[key], { recursive: true });
-    }
-    pc.TMPDIR = pc.TEMP;
+    runtime.prepare(layout);
+    pc = await runtime.folders({
+      TEMP: path.join(dest, 'pc/Temp'),
+      APPDATA: path.join(dest, 'pc/AppData/Roaming'),
+      USERPROFILE: path.join(dest, 'pc/User'),
+    });
+    for (const dir of Object.values(pc)) mkdirSync(dir, { recursive: true });
+    // A backup left by an earlier run in the runtime's own %TEMP% would be reused instead of made.
+    rmSync(path.join(pc.TEMP, 'vtr_ios_backup', UDID_A), { recursive: true, force: true });
     const media = make_media({
       'DCIM/100APPLE/IMG_0001.HEIC': fixtures.heic,
-      'DCIM/100APPLE/IMG_0002.JPG': await sharp({
-        create: { width: 64, height: 48, channels: 3, background: '#c33' },
-      })
+      'DCIM/100APPLE/IMG_0002.JPG': await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c33' } })
         .jpeg()
         .toBuffer(),
       'DCIM/100APPLE/IMG_0003.HEIC': fixtures.photo,
@@ -117,12 +118,13 @@ describe.skipIf(!built)('the installed layout', () => {
       'ios18',
       true,
     );
-    sim = await start_sim([{ udid: UDID_A, mediaDir: media, name: 'iPhone' }]);
+    sim = await startSimulator({ devices: [{ udid: UDID_A, mediaDir: media, name: 'iPhone' }], tcpPort: 0 });
   }, 120_000);
 
   afterAll(async () => {
     await sim?.close();
-    if (process.env.VTR_KEEP_LAYOUT) return console.log(`layout kept at ${dest}`);
+    remove_temps();
+    if (pc) rmSync(path.join(pc.TEMP, 'vtr_ios_backup', UDID_A), { recursive: true, force: true });
     if (dest) rmSync(dest, { recursive: true, force: true });
   });
 
@@ -131,11 +133,10 @@ describe.skipIf(!built)('the installed layout', () => {
     expect(config.extraResources.map((e) => e.to)).toEqual(
       expect.arrayContaining(['scripts', HEIC_WORKER_IN_RESOURCES]),
     );
-    const builtins = new Set(builtinModules);
+    const allowed = new Set<string>([...builtinModules, ...NATIVE_ADDONS]);
     for (const program of ['scripts/afc/iphone-afc-bridge.mjs', HEIC_WORKER_IN_RESOURCES]) {
-      const names = namedImports(path.join(layout.resources, program));
-      const foreign = names.filter(
-        (n) => !n.startsWith('node:') && !builtins.has(n) && !(NATIVE_ADDONS as readonly string[]).includes(n),
+      const foreign = namedImports(path.join(layout.resources, program)).filter(
+        (n) => !n.startsWith('node:') && !allowed.has(n),
       );
       expect(foreign, program).toEqual([]);
     }
@@ -146,14 +147,13 @@ describe.skipIf(!built)('the installed layout', () => {
   });
 
   it('notices an import that leaves the folder', async () => {
-    const probe = path.join(dest, 'probe.mjs');
-    writeFileSync(
-      probe,
-      `import { createRequire } from 'node:module'; createRequire(${JSON.stringify(path.join(root, 'package.json'))})('yaml');`,
-    );
+    const probe = path.join(dest, 'probe.cjs');
+    writeFileSync(probe, `require(${JSON.stringify(runtime.hostPath(path.join(root, 'package.json')))});`);
     try {
-      await run(process.execPath, [probe]);
-      expect(outside()[0]).toContain(path.join(root, 'node_modules', 'yaml'));
+      await run([runtime.hostPath(probe)]);
+      expect(outside().map((f) => f.toLowerCase())).toEqual([
+        runtime.hostPath(path.join(root, 'package.json')).toLowerCase(),
+      ]);
     } finally {
       rmSync(outsideLog(), { force: true });
     }
@@ -166,7 +166,7 @@ describe.skipIf(!built)('the installed layout', () => {
     const devices = await bridge(['--action', 'list-devices']);
     expect(devices.lines[0]).toMatchObject({ devices: [expect.objectContaining({ id: UDID_A })] });
     const list = await bridge(['--action', 'list']);
-    expect(list.code).toBe(0);
+    expect([list.code, list.stderr]).toEqual([0, '']);
     const byName = Object.fromEntries(list.lines.filter((l) => l.name).map((l) => [l.name, l]));
     expect(Object.keys(byName).sort()).toEqual(['IMG_0001.HEIC', 'IMG_0002.JPG', 'IMG_0003.HEIC']);
     // albums come from the library's own read, which opens SQLite in the installed layout
@@ -175,33 +175,38 @@ describe.skipIf(!built)('the installed layout', () => {
     expect(library.lines.find((l) => l.filename === 'IMG_0002.JPG')).toMatchObject({ album: 'Trip' });
     expect(library.lines.at(-1)).toMatchObject({ __done: true, ok: true });
     expect(outside()).toEqual([]);
-  });
+  }, 60_000);
 
-  it.each(['100APPLE/IMG_0001.HEIC', '100APPLE/IMG_0002.JPG'])('makes a thumbnail of %s', async (rel) => {
-    const thumb = await bridge(['--action', 'thumbnail', '--relative-path', rel]);
-    expect(thumb.stderr).toBe('');
-    expect(thumb.lines).toEqual([{ ok: true, dataUrl: expect.stringMatching(/^data:image\/jpeg;base64,/) }]);
-    expect(outside()).toEqual([]);
-  });
+  it.each(['100APPLE/IMG_0001.HEIC', '100APPLE/IMG_0002.JPG'])(
+    'makes a thumbnail of %s',
+    async (rel) => {
+      const thumb = await bridge(['--action', 'thumbnail', '--relative-path', rel]);
+      expect(thumb.stderr).toBe('');
+      expect(thumb.lines).toEqual([{ ok: true, dataUrl: expect.stringMatching(/^data:image\/jpeg;base64,/) }]);
+      expect(outside()).toEqual([]);
+    },
+    60_000,
+  );
 
-  it('copies files through the copy worker and reads contacts from a fresh backup', async () => {
+  it('copies files to drive paths through the copy worker and reads contacts from a fresh backup in %TEMP%', async () => {
     const out = path.join(dest, 'out');
     const jobs = ['IMG_0002.JPG', 'IMG_0003.HEIC'].map((name, i) =>
-      JSON.stringify({ id: i + 1, relativePath: `100APPLE/${name}`, destinationPath: path.join(out, name) }),
+      JSON.stringify({
+        id: i + 1,
+        relativePath: `100APPLE/${name}`,
+        destinationPath: runtime.hostPath(path.join(out, name)),
+      }),
     );
     const copy = await bridge(['--action', 'copy-worker'], jobs.join('\n') + '\n');
     expect(copy.code).toBe(0);
-    const done = copy.lines.filter((l) => l.event === 'file_done');
-    expect(done.map((l) => l.ok)).toEqual([true, true]);
-    const sha = createHash('sha256')
-      .update(readFileSync(path.join(out, 'IMG_0003.HEIC')))
-      .digest('hex');
-    expect(sha).toBe(createHash('sha256').update(fixtures.photo).digest('hex'));
+    expect(copy.lines.filter((l) => l.event === 'file_done').map((l) => l.ok)).toEqual([true, true]);
+    expect(sha256(readFileSync(path.join(out, 'IMG_0003.HEIC')))).toBe(sha256(fixtures.photo));
     const contacts = await bridge(['--action', 'extract-contacts']);
     expect(contacts.lines[0]).toMatchObject({ ok: true, source: 'usb_backup' });
     expect((contacts.lines[0].contacts as unknown[]).length).toBeGreaterThan(0);
+    expect(existsSync(path.join(pc.TEMP, 'vtr_ios_backup', UDID_A, 'Manifest.plist'))).toBe(true);
     expect(outside()).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it('decodes a HEIC in the HEIC worker the installed core finds in its resources', async () => {
     const core = pathToFileURL(path.join(layout.app, 'dist/electron-main.cjs')).href;
@@ -220,10 +225,14 @@ describe.skipIf(!built)('the installed layout', () => {
     );
     const heic = path.join(dest, 'photo.heic');
     writeFileSync(heic, fixtures.photo);
-    const decoded = await run(process.execPath, [driver, worker.href, heic]);
+    const decoded = await run([
+      runtime.hostPath(driver),
+      runtime.hostUrl(fileURLToPath(worker)),
+      runtime.hostPath(heic),
+    ]);
     const [reply] = parse_lines(decoded.stdout);
     expect(reply).toEqual({ ok: true, width: expect.any(Number), height: expect.any(Number) });
     expect(Number(reply.width) * Number(reply.height)).toBeGreaterThan(0);
     expect(outside()).toEqual([]);
-  });
+  }, 60_000);
 });
