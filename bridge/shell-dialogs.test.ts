@@ -77,6 +77,20 @@ describe('ShellDialogs', () => {
     expect(document.querySelector('[data-vantorel-shell-dialog]')).toBeNull();
   });
 
+  it('gives the keyboard back to the button that opened it, and names its list of entries', async () => {
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    const host = makeHost();
+    new ShellDialogs(host).show({ dialogId: 9, kind: 'chooseFolder', title: 'اختر', startPath: '/home/u' });
+    await flush();
+    expect($('[role=listbox]').getAttribute('aria-label')).toBe('محتويات المجلد');
+    expect(document.activeElement).not.toBe(opener);
+    $('[data-action=cancel]').click();
+    await flush();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
   it('chooses a folder it made with "new folder"', async () => {
     const host = makeHost();
     new ShellDialogs(host).show({ dialogId: 2, kind: 'chooseFolder', title: 'اختر', startPath: '/home/u' });

@@ -20,6 +20,7 @@ const LABELS = {
     create: 'إنشاء',
     empty: 'المجلد فارغ',
     places: 'أماكن',
+    entries: 'محتويات المجلد',
   },
   en: {
     cancel: 'Cancel',
@@ -33,6 +34,7 @@ const LABELS = {
     create: 'Create',
     empty: 'This folder is empty',
     places: 'Places',
+    entries: 'Folder contents',
   },
 };
 
@@ -94,6 +96,8 @@ function joinPath(dir: string, name: string, separator: string): string {
 export class ShellDialogs {
   private root: ShadowRoot | null = null;
   private hostElement: HTMLElement | null = null;
+  /** Where the keyboard was before the dialog opened; it goes back there, not to the top of the page. */
+  private returnFocus: HTMLElement | null = null;
   private current: number | null = null;
 
   constructor(private readonly host: ShellDialogHost) {}
@@ -104,6 +108,8 @@ export class ShellDialogs {
 
   private mount(): ShadowRoot {
     this.unmount();
+    const active = document.activeElement;
+    this.returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
     const hostElement = el('div', { 'data-vantorel-shell-dialog': '' });
     hostElement.dir = document.documentElement.dir || 'rtl';
     document.body.appendChild(hostElement);
@@ -115,10 +121,14 @@ export class ShellDialogs {
   }
 
   private unmount(): void {
+    const hadDialog = this.hostElement !== null;
     this.hostElement?.remove();
     this.hostElement = null;
     this.root = null;
     this.current = null;
+    const back = this.returnFocus;
+    this.returnFocus = null;
+    if (hadDialog && back?.isConnected) back.focus();
   }
 
   /** The core gave up on a dialog (its request ended): take it off the screen. */
@@ -191,8 +201,8 @@ export class ShellDialogs {
     );
     const bar = el('div', { class: 'bar' });
     bar.append(upButton, pathLine);
-    const places = el('div', { class: 'places', 'aria-label': L.places });
-    const list = el('div', { class: 'list', role: 'listbox', 'data-role': 'entries' });
+    const places = el('div', { class: 'places', role: 'group', 'aria-label': L.places });
+    const list = el('div', { class: 'list', role: 'listbox', 'aria-label': L.entries, 'data-role': 'entries' });
     const body = el('div', { class: 'body' });
     body.append(places, list);
     const error = el('div', { class: 'error', role: 'alert' });

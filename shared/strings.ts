@@ -174,6 +174,12 @@ const ar = {
   errListingTimeoutWpd: 'انتهت مهلة قراءة مكتبة الآيفون. تأكد أن الشاشة مفتوحة وكابل USB متصل بإحكام.',
   errConnectionLost: 'انقطع الاتصال بـ Vantorel.',
   closeBanner: 'إغلاق رسالة الخطأ',
+  // Names of the library's controls, by purpose
+  filterTypeLabel: 'نوع الوسائط',
+  filterStatusLabel: 'حالة النقل',
+  filterAlbumLabel: 'الألبوم',
+  sortLabel: 'ترتيب حسب',
+  previewKeyHint: 'مسافة للتحديد، Enter للمعاينة',
   // A screen that failed to draw
   screenErrorTitle: 'تعذّر عرض هذه الشاشة',
   screenErrorBody: 'حدث خطأ غير متوقع أثناء عرض هذه الشاشة. بياناتك وعمليات النقل الجارية لم تتأثر.',
@@ -360,6 +366,12 @@ const en: Partial<Record<TranslationKey, string>> = {
     'Reading the iPhone library timed out. Make sure the screen is unlocked and the USB cable is firmly connected.',
   errConnectionLost: 'The connection to Vantorel was lost.',
   closeBanner: 'Close the error message',
+  // Names of the library's controls, by purpose
+  filterTypeLabel: 'Media type',
+  filterStatusLabel: 'Transfer status',
+  filterAlbumLabel: 'Album',
+  sortLabel: 'Sort by',
+  previewKeyHint: 'Space to select, Enter to preview',
   // A screen that failed to draw
   screenErrorTitle: 'This screen could not be shown',
   screenErrorBody:

@@ -24,21 +24,26 @@ function renderCard(item: MediaItem, extra: Partial<MediaCardProps> = {}) {
 
 describe('MediaCard', () => {
   it.each(['grid', 'list'] as const)(
-    'in %s view toggles on click, Space and Enter but not on the preview button',
+    'in %s view is one tab stop: click and Space toggle, Enter previews, the preview button never toggles',
     (viewMode) => {
       const item = media({ id: 'k' });
       const props = renderCard(item, { viewMode });
       const card = screen.getByTestId('media-card');
       expect(card.tabIndex).toBe(0);
+      // Nothing focusable inside the check box role, and only the card itself in the tab order.
+      expect(card.querySelector('button, [tabindex]')).toBeNull();
+      const stops = [...document.querySelectorAll<HTMLElement>('button, [tabindex]')].filter((el) => el.tabIndex >= 0);
+      expect(stops).toEqual([card]);
       fireEvent.click(card);
       fireEvent.keyDown(card, { key: ' ' });
-      fireEvent.keyDown(card, { key: 'Enter' });
       fireEvent.keyDown(card, { key: 'a' });
-      expect(props.onToggle).toHaveBeenCalledTimes(3);
+      expect(props.onToggle).toHaveBeenCalledTimes(2);
+      fireEvent.keyDown(card, { key: 'Enter' });
+      expect(props.onPreview).toHaveBeenCalledTimes(1);
       fireEvent.click(screen.getByTestId('preview-button'));
-      fireEvent.keyDown(screen.getByTestId('preview-button'), { key: 'Enter' });
-      expect(props.onToggle).toHaveBeenCalledTimes(3);
-      expect(props.onPreview).toHaveBeenCalledWith(item);
+      expect(props.onToggle).toHaveBeenCalledTimes(2);
+      expect(props.onPreview).toHaveBeenCalledTimes(2);
+      expect(props.onPreview).toHaveBeenLastCalledWith(item);
     },
   );
 
@@ -71,7 +76,14 @@ describe('MediaCard', () => {
 
   it('shows a video duration only when it is not zero, and the list row pill by transfer state', () => {
     renderCard(media({ type: 'video', durationSec: 65 }));
-    expect(screen.getByText('01:05')).toBeTruthy();
+    expect(screen.getByTestId('tile-duration').textContent).toBe('01:05');
+    cleanup();
+    renderCard(media({ type: 'video', durationSec: 0 }));
+    expect(screen.queryByTestId('tile-duration')).toBeNull();
+    cleanup();
+    renderCard(media({ type: 'video', durationSec: 65 }), { viewMode: 'list' });
+    expect(screen.getByText('New')).toBeTruthy();
+    expect(screen.queryByText('Transferred')).toBeNull();
     cleanup();
     renderCard(media({ alreadyTransferred: true, isHeic: true }), { viewMode: 'list' });
     expect(screen.getByText('Transferred')).toBeTruthy();

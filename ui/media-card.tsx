@@ -1,5 +1,5 @@
 // One media item as a grid tile or a list row; the whole card toggles its selection, from pointer or keyboard.
-import { memo, useEffect, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { Check, Eye, Image as PhotoIcon, Video } from 'lucide-react';
 import type { Language, MediaItem } from '../shared/records.js';
 import { formatByteSize, formatClock, formatDisplayDate } from '../shared/formats.js';
@@ -62,17 +62,23 @@ export const MediaCard = memo(function MediaCard(props: MediaCardProps) {
   const { item, selected, lang } = props;
   const { picture, onError } = usePicture(item, props.onRequestThumbnail);
   const TypeIcon = item.type === 'video' ? Video : PhotoIcon;
+  // One tab stop per card: Space ticks it, as a check box does, and Enter opens its preview.
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.target !== e.currentTarget) return;
-    if (e.key === ' ' || e.key === 'Enter') {
+    if (e.key === ' ') {
       e.preventDefault();
       props.onToggle(item.id);
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      props.onPreview(item);
     }
   };
   const common = {
     role: 'checkbox' as const,
     'aria-checked': selected,
     'aria-label': item.name,
+    'aria-keyshortcuts': 'Enter',
+    title: `${item.name} — ${t(lang, 'previewKeyHint')}`,
     tabIndex: 0,
     'data-testid': 'media-card',
     'data-id': item.id,
@@ -80,11 +86,14 @@ export const MediaCard = memo(function MediaCard(props: MediaCardProps) {
     onClick: () => props.onToggle(item.id),
     onKeyDown,
   };
-  const previewButton = (className: string) => (
+  const previewButton = (className: string, style?: CSSProperties) => (
     <button
       type="button"
       title={t(lang, 'preview')}
-      aria-label={t(lang, 'preview')}
+      // For the pointer only: the card itself is the one tab stop and opens the preview on Enter. It sits beside
+      // the card's check box role, not inside it, so no control nests in another.
+      tabIndex={-1}
+      aria-label={`${t(lang, 'preview')}: ${item.name}`}
       data-testid="preview-button"
       onClick={(e) => {
         e.stopPropagation();
@@ -92,6 +101,7 @@ export const MediaCard = memo(function MediaCard(props: MediaCardProps) {
       }}
       onKeyDown={(e) => e.stopPropagation()}
       className={className}
+      style={style}
     >
       <Eye className="size-4" aria-hidden="true" />
     </button>
@@ -112,111 +122,119 @@ export const MediaCard = memo(function MediaCard(props: MediaCardProps) {
   if (props.viewMode === 'list') {
     return (
       <div
-        {...common}
         style={{ height: LIST_ROW_HEIGHT - 6 }}
-        className={`flex cursor-pointer items-center gap-3 rounded-xl border px-3 ${FOCUS} ${
+        className={`flex items-center gap-1 rounded-xl border pe-2 ${
           selected ? 'border-blue-400 bg-blue-50' : 'border-slate-200 bg-white hover:bg-slate-50'
         }`}
       >
-        {checkBox}
-        <div className="flex size-11 shrink-0 items-center justify-center overflow-hidden rounded-lg bg-slate-100 text-slate-400">
-          {picture ? (
-            <img src={picture} alt="" draggable={false} onError={onError} className="size-full object-cover" />
+        <div
+          {...common}
+          className={`flex h-full min-w-0 flex-1 cursor-pointer items-center gap-3 rounded-xl ps-3 ${FOCUS}`}
+        >
+          {checkBox}
+          <div className="flex size-11 shrink-0 items-center justify-center overflow-hidden rounded-lg bg-slate-100 text-slate-400">
+            {picture ? (
+              <img src={picture} alt="" draggable={false} onError={onError} className="size-full object-cover" />
+            ) : (
+              <TypeIcon className="size-5" aria-hidden="true" data-testid="placeholder-icon" />
+            )}
+          </div>
+          <div className="min-w-0 flex-1 text-start">
+            <div className="flex min-w-0 items-center gap-1.5">
+              <span className="truncate text-sm font-bold" dir="ltr" title={item.name}>
+                {item.name}
+              </span>
+              {item.isLivePhoto && <span className={`${badge} bg-amber-100 text-amber-800`}>LIVE</span>}
+              {item.is4K && <span className={`${badge} bg-violet-100 text-violet-800`}>4K</span>}
+              {item.isHeic && <span className={`${badge} bg-sky-100 text-sky-800`}>HEIC</span>}
+            </div>
+            <div className="truncate text-xs text-slate-600">
+              <bdi>{item.album}</bdi> • {date}
+            </div>
+          </div>
+          <span className="shrink-0 text-xs text-slate-600" dir="ltr">
+            {formatByteSize(item.sizeBytes)}
+          </span>
+          {item.alreadyTransferred ? (
+            <span className="inline-flex shrink-0 items-center gap-1 rounded-full bg-emerald-100 px-2 py-0.5 text-xs font-bold text-emerald-700">
+              <Check className="size-3" aria-hidden="true" />
+              {t(lang, 'alreadyTransferred')}
+            </span>
           ) : (
-            <TypeIcon className="size-5" aria-hidden="true" data-testid="placeholder-icon" />
+            <span className="shrink-0 rounded-full bg-blue-100 px-2 py-0.5 text-xs font-bold text-blue-700">
+              {t(lang, 'newItem')}
+            </span>
           )}
         </div>
-        <div className="min-w-0 flex-1 text-start">
-          <div className="flex min-w-0 items-center gap-1.5">
-            <span className="truncate text-sm font-bold" dir="ltr" title={item.name}>
-              {item.name}
-            </span>
-            {item.isLivePhoto && <span className={`${badge} bg-amber-100 text-amber-800`}>LIVE</span>}
-            {item.is4K && <span className={`${badge} bg-violet-100 text-violet-800`}>4K</span>}
-            {item.isHeic && <span className={`${badge} bg-sky-100 text-sky-800`}>HEIC</span>}
-          </div>
-          <div className="truncate text-xs text-slate-500">
-            <bdi>{item.album}</bdi> • {date}
-          </div>
-        </div>
-        <span className="shrink-0 text-xs text-slate-600" dir="ltr">
-          {formatByteSize(item.sizeBytes)}
-        </span>
         {previewButton('shrink-0 rounded-lg p-2 text-slate-500 hover:bg-slate-200 hover:text-slate-800')}
-        {item.alreadyTransferred ? (
-          <span className="inline-flex shrink-0 items-center gap-1 rounded-full bg-emerald-100 px-2 py-0.5 text-xs font-bold text-emerald-700">
-            <Check className="size-3" aria-hidden="true" />
-            {t(lang, 'alreadyTransferred')}
-          </span>
-        ) : (
-          <span className="shrink-0 rounded-full bg-blue-100 px-2 py-0.5 text-xs font-bold text-blue-700">
-            {t(lang, 'newItem')}
-          </span>
-        )}
       </div>
     );
   }
 
   const duration = item.type === 'video' ? formatClock(item.durationSec) : '';
   return (
-    <div
-      {...common}
-      className={`group relative flex h-full cursor-pointer flex-col overflow-hidden rounded-xl border-2 bg-white ${FOCUS} ${
-        selected ? 'border-blue-500 shadow-md' : 'border-transparent shadow-sm hover:border-slate-300'
-      }`}
-    >
-      <div className="relative min-h-0 flex-1 bg-slate-100">
-        {picture ? (
-          <img
-            src={picture}
-            alt=""
-            draggable={false}
-            onError={onError}
-            className="absolute inset-0 size-full object-cover"
-          />
-        ) : (
-          <div className="absolute inset-0 flex flex-col items-center justify-center gap-1 text-slate-500">
-            <TypeIcon className="size-8" aria-hidden="true" data-testid="placeholder-icon" />
-            <span className="text-xs font-bold" dir="ltr">
-              {item.extension.replace(/^\./, '').toUpperCase()}
+    <div className="group relative h-full">
+      <div
+        {...common}
+        className={`peer relative flex h-full cursor-pointer flex-col overflow-hidden rounded-xl border-2 bg-white ${FOCUS} ${
+          selected ? 'border-blue-500 shadow-md' : 'border-transparent shadow-sm hover:border-slate-300'
+        }`}
+      >
+        <div className="relative min-h-0 flex-1 bg-slate-100">
+          {picture ? (
+            <img
+              src={picture}
+              alt=""
+              draggable={false}
+              onError={onError}
+              className="absolute inset-0 size-full object-cover"
+            />
+          ) : (
+            <div className="absolute inset-0 flex flex-col items-center justify-center gap-1 text-slate-500">
+              <TypeIcon className="size-8" aria-hidden="true" data-testid="placeholder-icon" />
+              <span className="text-xs font-bold" dir="ltr">
+                {item.extension.replace(/^\./, '').toUpperCase()}
+              </span>
+            </div>
+          )}
+          <div className="absolute start-2 top-2">{checkBox}</div>
+          <div className="absolute end-2 top-2 flex gap-1" data-testid="tile-badges">
+            {item.isLivePhoto && <span className={`${badge} bg-black/60 text-white`}>LIVE</span>}
+            {item.alreadyTransferred && (
+              <span className={`${badge} bg-emerald-600 text-white`}>{t(lang, 'alreadyTransferred')}</span>
+            )}
+            {item.is4K && <span className={`${badge} bg-violet-600 text-white`}>4K</span>}
+          </div>
+          {duration && (
+            // The corner is the tile's end side: a dir on this box itself would turn its own end to the right in Arabic.
+            <span
+              className="absolute end-2 bottom-2 rounded bg-black/60 px-1.5 py-0.5 text-[11px] text-white"
+              data-testid="tile-duration"
+            >
+              <bdi dir="ltr">{duration}</bdi>
+            </span>
+          )}
+        </div>
+        <div className="shrink-0 px-2.5 py-1.5 text-start" style={{ height: TILE_INFO_HEIGHT }}>
+          <div className="flex items-center justify-between gap-2">
+            <span className="truncate text-sm font-bold" dir="ltr" title={item.name}>
+              {item.name}
+            </span>
+            <span className="shrink-0 text-xs text-slate-500" dir="ltr">
+              {formatByteSize(item.sizeBytes)}
             </span>
           </div>
-        )}
-        <div className="absolute start-2 top-2">{checkBox}</div>
-        <div className="absolute end-2 top-2 flex gap-1" data-testid="tile-badges">
-          {item.isLivePhoto && <span className={`${badge} bg-black/60 text-white`}>LIVE</span>}
-          {item.alreadyTransferred && (
-            <span className={`${badge} bg-emerald-600 text-white`}>{t(lang, 'alreadyTransferred')}</span>
-          )}
-          {item.is4K && <span className={`${badge} bg-violet-600 text-white`}>4K</span>}
-        </div>
-        {previewButton(
-          'absolute start-2 bottom-2 rounded-lg bg-black/60 p-1.5 text-white opacity-0 group-hover:opacity-100 focus-visible:opacity-100',
-        )}
-        {duration && (
-          // The corner is the tile's end side: a dir on this box itself would turn its own end to the right in Arabic.
-          <span
-            className="absolute end-2 bottom-2 rounded bg-black/60 px-1.5 py-0.5 text-[11px] text-white"
-            data-testid="tile-duration"
-          >
-            <bdi dir="ltr">{duration}</bdi>
-          </span>
-        )}
-      </div>
-      <div className="shrink-0 px-2.5 py-1.5 text-start" style={{ height: TILE_INFO_HEIGHT }}>
-        <div className="flex items-center justify-between gap-2">
-          <span className="truncate text-sm font-bold" dir="ltr" title={item.name}>
-            {item.name}
-          </span>
-          <span className="shrink-0 text-xs text-slate-500" dir="ltr">
-            {formatByteSize(item.sizeBytes)}
-          </span>
-        </div>
-        <div className="flex items-center justify-between gap-2 text-xs text-slate-500">
-          <bdi className="truncate">{item.album}</bdi>
-          <span className="shrink-0">{date}</span>
+          <div className="flex items-center justify-between gap-2 text-xs text-slate-500">
+            <bdi className="truncate">{item.album}</bdi>
+            <span className="shrink-0">{date}</span>
+          </div>
         </div>
       </div>
+      {previewButton(
+        'absolute start-2 rounded-lg bg-black/60 p-1.5 text-white opacity-0 group-hover:opacity-100 peer-focus-visible:opacity-100',
+        // The picture's bottom corner: above the info strip and the card's 2 px border.
+        { bottom: TILE_INFO_HEIGHT + 2 + 8 },
+      )}
     </div>
   );
 });

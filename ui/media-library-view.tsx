@@ -55,7 +55,8 @@ function gridRowHeight(width: number): number {
 }
 
 const field =
-  'h-9 rounded-lg border border-slate-300 bg-white px-2 text-sm text-slate-800 focus:border-blue-500 focus:outline-none';
+  // The page-wide focus outline shows on these too: a border tint alone is too faint to find by keyboard.
+  'h-9 rounded-lg border border-slate-300 bg-white px-2 text-sm text-slate-800 focus:border-blue-500';
 
 // Long Arabic titles cannot break inside a word, so a card keeps a minimum width and the row wraps instead.
 function TypeCard(props: {
@@ -81,14 +82,14 @@ function TypeCard(props: {
       <span className="shrink-0 text-blue-600">{props.icon}</span>
       <span className="min-w-0 flex-1">
         <span className="block text-sm leading-snug font-bold">{props.title}</span>
-        <span className="block text-xs leading-snug text-slate-500">{props.line}</span>
+        <span className="block text-xs leading-snug text-slate-600">{props.line}</span>
       </span>
       <span className="shrink-0 text-end">
         <span className="block text-xl font-bold" data-testid="type-count">
           {props.count}
         </span>
         {props.bytes !== undefined && (
-          <span className="block text-[11px] text-slate-500" dir="ltr">
+          <span className="block text-[11px] text-slate-600" dir="ltr">
             {formatByteSize(props.bytes)}
           </span>
         )}
@@ -253,7 +254,7 @@ export function MediaLibraryView(props: MediaLibraryViewProps) {
           </label>
           <select
             data-testid="filter-type"
-            aria-label={t(lang, 'allTypes')}
+            aria-label={t(lang, 'filterTypeLabel')}
             value={filter.type}
             onChange={(e) => props.onChangeFilter({ type: e.target.value as LibraryFilter['type'] })}
             className={field}
@@ -264,7 +265,7 @@ export function MediaLibraryView(props: MediaLibraryViewProps) {
           </select>
           <select
             data-testid="filter-status"
-            aria-label={pick(lang, 'حالة النقل', 'Transfer')}
+            aria-label={t(lang, 'filterStatusLabel')}
             value={filter.transferStatus}
             onChange={(e) =>
               props.onChangeFilter({ transferStatus: e.target.value as LibraryFilter['transferStatus'] })
@@ -277,7 +278,7 @@ export function MediaLibraryView(props: MediaLibraryViewProps) {
           </select>
           <select
             data-testid="filter-album"
-            aria-label={t(lang, 'allAlbums')}
+            aria-label={t(lang, 'filterAlbumLabel')}
             value={filter.album}
             onChange={(e) => props.onChangeFilter({ album: e.target.value })}
             className={`${field} max-w-52`}
@@ -291,7 +292,7 @@ export function MediaLibraryView(props: MediaLibraryViewProps) {
           </select>
           <select
             data-testid="filter-sort"
-            aria-label={t(lang, 'sortDateDesc')}
+            aria-label={t(lang, 'sortLabel')}
             value={filter.sortBy}
             onChange={(e) => props.onChangeFilter({ sortBy: e.target.value as SortBy })}
             className={field}

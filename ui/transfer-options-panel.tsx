@@ -216,7 +216,7 @@ export function TransferOptionsPanel(props: TransferOptionsPanelProps) {
               <Trash2 className="me-1 inline size-4 text-red-600" aria-hidden="true" />
               <span className="font-bold text-red-700">{t(lang, 'deleteAfterTransfer')}</span>
             </Option>
-            <p className="px-2 pb-2 ps-8 text-xs text-red-600">{t(lang, 'deleteWarningShort')}</p>
+            <p className="px-2 pb-2 ps-8 text-xs text-red-700">{t(lang, 'deleteWarningShort')}</p>
           </div>
         </section>
       </div>

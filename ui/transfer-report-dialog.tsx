@@ -62,7 +62,13 @@ export function TransferReportDialog(props: {
           </div>
         ))}
       </div>
-      <ul className="min-h-0 flex-1 divide-y divide-slate-100 overflow-y-auto px-4" data-testid="report-items">
+      <ul
+        className="min-h-0 flex-1 divide-y divide-slate-100 overflow-y-auto px-4"
+        data-testid="report-items"
+        // A long list scrolls: it takes focus so the keyboard can scroll it too.
+        tabIndex={0}
+        aria-label={t(lang, 'reportTitle')}
+      >
         {report.items.map((item, i) => {
           const { icon: Icon, tone } = STATUS_ICON[Object.hasOwn(STATUS_ICON, item.status) ? item.status : 'failed'];
           return (

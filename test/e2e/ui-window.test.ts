@@ -85,7 +85,8 @@ describe.skipIf(!runnable)('the window against the core in demo mode', () => {
       return {
         tile: [r.x, r.right],
         check: mid(tile.querySelector('[data-testid=card-check]')),
-        preview: mid(tile.querySelector('[data-testid=preview-button]')),
+        // The preview button lies over the tile, beside its check box role rather than inside it.
+        preview: mid(tile.parentElement.querySelector('[data-testid=preview-button]')),
         duration: mid(tile.querySelector('[data-testid=tile-duration]')),
         badges: mid(tile.querySelector('[data-testid=tile-badges]')),
       };
