@@ -1179,6 +1179,36 @@ describe('a converting run stopped part-way', () => {
     expect(killed.some(Boolean)).toBe(true);
   });
 
+  it('killed while photos wait for their conversion, is followed by an only-new run that copies nothing twice', async () => {
+    const moments = [
+      [2, 0],
+      [3, 20],
+      [5, 5],
+    ] as const;
+    const results = await Promise.all(
+      moments.map(async ([afterCopies, delayMs], i) => {
+        const out = path.join(root, `rerun-${i}`);
+        const userData = path.join(root, `rerun-userdata-${i}`);
+        const wasKilled = await runAndKill(out, userData, afterCopies, delayMs);
+        await runAndKill(out, userData, Number.POSITIVE_INFINITY, 0);
+        const db = new DatabaseService(userData);
+        await db.init();
+        try {
+          const rows = db.getTransferHistory();
+          await expectOnlyWholeFiles(out, rows);
+          // one converted file per photo, under the name the first run would have given it, and one row for it
+          const finals = filesIn(out).filter((name) => !name.endsWith('.vtrpart'));
+          expect(finals.sort()).toEqual([...sources.keys()].map((name) => name.replace('.HEIC', '.jpg')).sort());
+          expect(rows).toHaveLength(PHOTOS);
+        } finally {
+          db.close();
+        }
+        return wasKilled;
+      }),
+    );
+    expect(results.some(Boolean)).toBe(true);
+  });
+
   it('cancelled after its third copy, finishes the photos already copied and records exactly them', async () => {
     const items = [...sources.keys()]
       .sort()

@@ -623,6 +623,9 @@ export class TransferEngine {
       }
     };
     try {
+      if (options.onlyNew && options.convertHeicToJpg && unit.some((part) => part.isHeic)) {
+        await this.adoptEarlierSources(unit, destinations, results);
+      }
       for (index = 0; index < unit.length; index++) {
         const part = unit[index];
         const compress = options.compressVideos4K && part.type === 'video' && !liveVideoIds.has(part.id);
@@ -805,6 +808,50 @@ export class TransferEngine {
       converted,
       compressed,
     };
+  }
+
+  /**
+   * A run that ended while a photo waited for its conversion leaves the copy under the photo's own name. This copy
+   * then lands under a counter name beside it: when an earlier name of the series holds the same bytes (for every file
+   * of the unit, at one counter), that copy is converted instead and ours removed, so the photo is not kept twice and
+   * the converted file takes the name the first run would have given it.
+   */
+  private async adoptEarlierSources(unit: MediaItem[], destinations: string[], results: CopyResult[]): Promise<void> {
+    const series = destinations.map((file) => this.organizer.earlierNamesInSeries(file));
+    const depth = Math.min(...series.map((names) => names.length));
+    const digests = new Map<number, string>();
+    const digestOf = async (n: number) => {
+      let digest = digests.get(n) ?? results[n].sha256?.toLowerCase();
+      if (!digest) digest = await computeFileSha256(destinations[n]);
+      digests.set(n, digest);
+      return digest;
+    };
+    for (let k = 0; k < depth; k++) {
+      let same = true;
+      for (let n = 0; n < unit.length && same; n++) {
+        const candidate = series[n][k];
+        const ours = statSync(destinations[n], { throwIfNoEntry: false });
+        const stat = statSync(candidate, { throwIfNoEntry: false });
+        try {
+          same =
+            stat?.isFile() === true &&
+            stat.size === ours?.size &&
+            (await computeFileSha256(candidate, stat.size)) === (await digestOf(n));
+        } catch {
+          same = false; // an unreadable file there is not ours to take over
+        }
+      }
+      if (!same) continue;
+      for (let n = 0; n < unit.length; n++) {
+        this.logger.info(LOG, `${unit[n].name} was left at the destination by an earlier run; converting that copy`, {
+          kept: series[n][k],
+          removed: destinations[n],
+        });
+        await unlink(destinations[n]);
+        destinations[n] = series[n][k];
+      }
+      return;
+    }
   }
 
   /**
