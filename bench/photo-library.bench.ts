@@ -1,0 +1,170 @@
+// A real-size phone: 50,000 camera files and a 300 MB photo library behind a 40 MB/s link, through the core over the
+// AFC route. (a) the first item shown with and without the library, (b) the first read of the library against the
+// link's floor, (c) a later connect with the library unchanged: albums and places ready after the listing ends.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { MediaItem, PhotoLibraryUpdate } from '../shared/records.js';
+import { AppleAfcProvider } from '../main/device/apple-afc-provider.js';
+import { startCoreOverSimulator, type CoreOverSimulator } from '../test/afc-provider/core-over-simulator.js';
+import { buildLargeMediaLibrary } from '../tools/iphone-sim/large-library-fixture.js';
+import { ratioResult, type BenchResult } from './harness.js';
+
+const MiB = 1024 * 1024;
+const ASSETS = 50_000;
+const LIBRARY_BYTES = 300 * 1e6;
+const CAP_BYTES_PER_SEC = 40e6;
+const LATENCY_MS = 0.3;
+const BIG = '00008110-BENCH0PHOTOLIB0001';
+const BARE = '00008110-BENCH0PHOTOLIB0002';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const resources = path.join(root, 'dist');
+
+async function startDevices(socket: string, pairs: string[]) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'bench/afc-bridge-server.ts'), socket, ...pairs],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const out = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const next = async (): Promise<string> => {
+    const r = await out.next();
+    if (r.done) throw new Error('simulated iPhone ended');
+    return r.value;
+  };
+  if ((await next()) !== 'ready') throw new Error('simulated iPhone did not start');
+  return {
+    command: async (line: string): Promise<void> => {
+      child.stdin!.write(`${line}\n`);
+      if ((await next()) !== 'ok') throw new Error(`simulated iPhone refused ${line}`);
+    },
+    stop: async (): Promise<void> => {
+      child.stdin!.write('quit\n');
+      await new Promise((resolve) => child.once('exit', resolve));
+    },
+  };
+}
+
+const waitFor = async (test: () => boolean): Promise<void> => {
+  while (!test()) await new Promise((resolve) => setTimeout(resolve, 2));
+};
+
+interface Connect {
+  firstItemMs: number;
+  listingMs: number;
+  /** from the listing's answer to the library's update */
+  libraryMs: number;
+  updates: number;
+}
+
+/** One connect as the window makes it: list, then wait for the library's update. */
+async function connect(socket: string, serial: string, cache: string, withLibrary: boolean): Promise<Connect> {
+  const afc = new AppleAfcProvider(resources, {
+    cwd: resources,
+    env: { USBMUXD_SOCKET_ADDRESS: `UNIX:${socket}` },
+    photoLibraryCacheDir: cache,
+  });
+  afc.setSelectedSerial(serial);
+  const core: CoreOverSimulator = await startCoreOverSimulator(afc);
+  try {
+    await core.call('getDeviceStatus');
+    const t0 = performance.now();
+    let first = 0;
+    const listing = core.call<MediaItem[]>('listMedia');
+    await waitFor(() => core.events('onMediaScanProgress').some((e) => e.batch.length > 0));
+    first = performance.now() - t0;
+    const items = await listing;
+    const listed = performance.now();
+    if (items.length !== ASSETS) throw new Error(`listed ${items.length} of ${ASSETS}`);
+    let ready: PhotoLibraryUpdate | undefined;
+    if (withLibrary) {
+      await waitFor(() => {
+        ready = core.events('onPhotoLibraryUpdated').find((e) => e.state !== 'reading');
+        return ready !== undefined;
+      });
+      if (ready!.state !== 'ready') throw new Error('the library could not be read');
+    }
+    return {
+      firstItemMs: first,
+      listingMs: listed - t0,
+      libraryMs: performance.now() - listed,
+      updates: ready?.updates.length ?? 0,
+    };
+  } finally {
+    await core.close();
+  }
+}
+
+export default async function bench(): Promise<BenchResult[]> {
+  if (!fs.existsSync(path.join(resources, 'scripts/afc/iphone-afc-bridge.mjs'))) {
+    throw new Error('dist/scripts/afc/iphone-afc-bridge.mjs is missing: run npm run build');
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vtr-photo-library-bench-'));
+  try {
+    const big = path.join(dir, 'big');
+    const bare = path.join(dir, 'bare');
+    const t0 = performance.now();
+    buildLargeMediaLibrary(big, { assets: ASSETS, padToBytes: LIBRARY_BYTES });
+    // the same camera roll without a library
+    buildLargeMediaLibrary(bare, { assets: ASSETS, padToBytes: 0 });
+    fs.rmSync(path.join(bare, 'PhotoData'), { recursive: true, force: true });
+    const built = (performance.now() - t0) / 1000;
+    const libraryBytes = ['', '-wal', '-shm']
+      .map((s) => path.join(big, 'PhotoData/Photos.sqlite' + s))
+      .filter((f) => fs.existsSync(f))
+      .reduce((n, f) => n + fs.statSync(f).size, 0);
+
+    const socket = path.join(dir, 'usbmuxd.sock');
+    const devices = await startDevices(socket, [`${BIG}=${big}`, `${BARE}=${bare}`]);
+    try {
+      for (const udid of [BIG, BARE]) await devices.command(`faults ${udid} ${CAP_BYTES_PER_SEC} ${LATENCY_MS}`);
+      const cache = path.join(dir, 'cache');
+      const without = await connect(socket, BARE, path.join(dir, 'cache-bare'), false);
+      const first = await connect(socket, BIG, cache, true);
+      const again = await connect(socket, BIG, cache, true);
+      const withoutAgain = await connect(socket, BARE, path.join(dir, 'cache-bare'), false);
+      const floor = (libraryBytes / CAP_BYTES_PER_SEC) * 1000;
+      const label = `${ASSETS} files, library ${(libraryBytes / MiB).toFixed(0)} MiB, cap ${CAP_BYTES_PER_SEC / 1e6} MB/s`;
+      const bareFirst = Math.min(without.firstItemMs, withoutAgain.firstItemMs);
+      return [
+        ratioResult(
+          `(a) listing start to first item shown, with the library vs without, ${label}`,
+          Math.min(first.firstItemMs, again.firstItemMs),
+          bareFirst,
+          'ms',
+          '<=',
+          1.05,
+          `first connect ${first.firstItemMs.toFixed(0)} ms, later ${again.firstItemMs.toFixed(0)} ms; fixture built in ${built.toFixed(1)} s`,
+        ),
+        ratioResult(
+          `(b) first read of the library (listing end to albums and places in the window) vs the link floor, ${label}`,
+          first.libraryMs,
+          floor,
+          'ms',
+          '<=',
+          1.1,
+          `${first.updates} items updated; listing took ${(first.listingMs / 1000).toFixed(1)} s`,
+        ),
+        ratioResult(
+          `(c) later connect, library unchanged: listing end to albums and places in the window vs 1 s, ${label}`,
+          again.libraryMs,
+          1000,
+          'ms',
+          '<=',
+          1,
+          `${again.updates} items updated`,
+        ),
+      ];
+    } finally {
+      await devices.stop();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
