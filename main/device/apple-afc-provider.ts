@@ -31,6 +31,9 @@ import type { AfcRouteProvider } from './route-providers.js';
 import { VideoCompressor } from '../transfer/video-compressor.js';
 import { UserFacingError } from '../../shared/user-messages.js';
 
+/** The slowest link an upload is given time for (2 MB/s, a weak Wi-Fi). */
+const UPLOAD_FLOOR_BYTES_PER_MS = 2_000;
+
 export const AFC_PROVIDER_NAME = 'Apple AFC Direct (usbmuxd / USB + Wi-Fi)';
 /** The device-services client inside the bridge, named in the advice shown when the bridge is unusable. */
 export const DEVICE_SERVICES_CLIENT = 'vantorel-ios';
@@ -420,8 +423,13 @@ export class AppleAfcProvider implements AfcRouteProvider {
 
   async uploadFileToDevice(sourceFilePath: string): Promise<UploadResult> {
     try {
+      // A large video takes its time over the link: the limit grows with the file, as if at 2 MB/s.
+      const size = await stat(sourceFilePath).then(
+        (st) => st.size,
+        () => 0,
+      );
       const reply = await this.runOnce(['--action', 'upload', '--source-path', sourceFilePath], {
-        timeoutMs: this.limits.uploadTimeoutMs,
+        timeoutMs: Math.max(this.limits.uploadTimeoutMs, Math.ceil(size / UPLOAD_FLOOR_BYTES_PER_MS)),
       });
       return reply as unknown as UploadResult;
     } catch (err) {

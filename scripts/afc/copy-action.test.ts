@@ -2,6 +2,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afcErrorFor } from '../../ios/index.js';
 import { bridgeFailureCode } from '../../main/device/afc-connection-loss.js';
 import type { Simulator } from '../../tools/iphone-sim/simulator.js';
 import {
@@ -13,6 +14,7 @@ import {
   temp_dir,
   UDID_A,
 } from '../../test/afc-bridge/sim-bridge.js';
+import { stat_failure_text } from './copy-action.js';
 
 const MiB = 1024 * 1024;
 const video = pattern_bytes(7 * MiB + 12345, 7);
@@ -122,6 +124,28 @@ describe('copy', () => {
     expect(r.code).toBe(1);
     expect(r.lines).toEqual([{ ok: false, error: 'File not found on device: /DCIM/100APPLE/IMG_4040.JPG' }]);
     expect(existsSync(path.dirname(dest))).toBe(false);
+  });
+
+  it.each([
+    [8, 'File not found on device: /DCIM/a.JPG'],
+    [10, 'No permission to read the file on the device: /DCIM/a.JPG'],
+    [
+      20,
+      "Could not read the file's details on the device: /DCIM/a.JPG: AFC GetFileInfo /DCIM/a.JPG failed: io_error (20)",
+    ],
+  ])('words a GetFileInfo failure with status %i by its kind', (status, text) => {
+    expect(stat_failure_text(afcErrorFor(status, 'GetFileInfo', '/DCIM/a.JPG'), '/DCIM/a.JPG')).toBe(text);
+  });
+
+  it('ends a stat cut off by a lost connection as a lost connection, not as a missing file', async () => {
+    sim.setFaults(UDID_A, { dropAfterBytes: 0, dropServices: ['com.apple.afc'] });
+    try {
+      const r = await copy('100APPLE/IMG_0002.JPG', path.join(temp_dir(), 'IMG_0002.JPG'));
+      expect(r).toMatchObject({ code: 1, lines: [] });
+      expect(bridgeFailureCode(r.stderr)).toBe('connection_lost');
+    } finally {
+      sim.clearFaults(UDID_A);
+    }
   });
 
   it('answers "Device not connected" with exit 1 when no device is there', async () => {

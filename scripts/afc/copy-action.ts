@@ -7,6 +7,7 @@ import { PARTIAL_SUFFIX } from '../../shared/device-provider.js';
 import type { BridgeContext } from './bridge-context.js';
 import { connect_device } from './connect-device.js';
 import { IncompleteFileError, stat_size } from './copy-errors.js';
+import { error_text, is_conn_error } from './is-conn-error.js';
 import { resolve_afc_path } from './media-exts.js';
 
 export const COPY_CHUNK = 2 * 1024 * 1024;
@@ -31,6 +32,14 @@ function write_chunk(out: NodeJS.WritableStream, chunk: Buffer): Promise<void> {
   });
 }
 
+/** What a failed GetFileInfo says about the device file, told apart by the AFC status. */
+export function stat_failure_text(error: unknown, source: string): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'afc_not_found') return `File not found on device: ${source}`;
+  if (code === 'afc_permission_denied') return `No permission to read the file on the device: ${source}`;
+  return `Could not read the file's details on the device: ${source}: ${error_text(error)}`;
+}
+
 export async function run_copy(ctx: BridgeContext): Promise<number> {
   const { lockdown, state } = await connect_device(ctx.services, ctx.args.serial);
   if (state !== 'connected' || !lockdown) {
@@ -40,9 +49,13 @@ export async function run_copy(ctx: BridgeContext): Promise<number> {
   const afc = await lockdown.startAfc();
   try {
     const source = resolve_afc_path(ctx.args.relativePath);
-    const info = await afc.stat(source).catch(() => null);
-    if (!info) {
-      ctx.out.line({ ok: false, error: `File not found on device: ${source}` });
+    let info;
+    try {
+      info = await afc.stat(source);
+    } catch (error) {
+      // A lost connection is no answer about the file: it ends the run like a broken read, reported by its kind.
+      if (is_conn_error(error)) throw error;
+      ctx.out.line({ ok: false, error: stat_failure_text(error, source) });
       return 1;
     }
     const sourceSize = stat_size(info);

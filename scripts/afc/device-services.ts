@@ -46,6 +46,12 @@ export interface AfcFileHandle {
   close(): Promise<void>;
 }
 
+export interface AfcWriteHandle {
+  /** Appends the bytes at the handle's position; resolves once the device has taken them. */
+  write(data: Buffer): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface AfcService {
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<AfcStat>;
@@ -55,9 +61,10 @@ export interface AfcService {
   openRead(path: string): Promise<AfcFileHandle>;
   /** Creates the folder and its missing parents. */
   makedirs(path: string): Promise<void>;
-  /** Writes a whole device file, created or replaced. */
-  writeFile(path: string, data: Buffer): Promise<void>;
+  /** Opens a device file for writing, created or emptied when it exists. */
+  openWrite(path: string): Promise<AfcWriteHandle>;
   remove(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
   close(): Promise<void>;
 }
 

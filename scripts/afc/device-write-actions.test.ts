@@ -1,9 +1,17 @@
 // upload and delete against the simulated iPhone: the fixed upload folder, replaced files, and single-path deletes.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../tools/iphone-sim/simulator.js';
-import { make_media, remove_temps, run_in, start_sim, temp_dir, UDID_A } from '../../test/afc-bridge/sim-bridge.js';
+import {
+  make_media,
+  pattern_bytes,
+  remove_temps,
+  run_in,
+  start_sim,
+  temp_dir,
+  UDID_A,
+} from '../../test/afc-bridge/sim-bridge.js';
 
 let sim: Simulator;
 let root: string;
@@ -33,6 +41,29 @@ describe('upload', () => {
     const second = await run_in(sim, ['--action', 'upload', '--source-path', pc]);
     expect(second.lines).toEqual([{ ok: true, remotePath: '/DCIM/100VTR_PC/family photo.jpg', bytesWritten: 2 }]);
     expect(readFileSync(path.join(root, 'DCIM/100VTR_PC/family photo.jpg'), 'utf8')).toBe('v2');
+  });
+
+  it('streams a file of several requests whole, in order', async () => {
+    const bytes = pattern_bytes(9 * 1024 * 1024 + 12_345, 9);
+    const pc = path.join(temp_dir(), 'clip.mov');
+    writeFileSync(pc, bytes);
+    const r = await run_in(sim, ['--action', 'upload', '--source-path', pc]);
+    expect(r.lines).toEqual([{ ok: true, remotePath: '/DCIM/100VTR_PC/clip.mov', bytesWritten: bytes.length }]);
+    expect(readFileSync(path.join(root, 'DCIM/100VTR_PC/clip.mov')).equals(bytes)).toBe(true);
+    expect(readdirSync(path.join(root, 'DCIM/100VTR_PC'))).toEqual(['clip.mov']);
+  });
+
+  it('keeps the earlier device file when the cable is pulled during the upload', async () => {
+    const pc = path.join(temp_dir(), 'clip.mov');
+    writeFileSync(pc, pattern_bytes(24 * 1024 * 1024, 4));
+    mkdirSync(path.join(root, 'DCIM/100VTR_PC'), { recursive: true });
+    writeFileSync(path.join(root, 'DCIM/100VTR_PC/clip.mov'), 'the earlier upload');
+    // 24 MiB at 16 MB/s takes 1.5 s; the cable goes after a fifth of that
+    sim.setFaults(UDID_A, { bandwidthBytesPerSec: 16e6 });
+    setTimeout(() => sim.unplug(UDID_A), 300);
+    const r = await run_in(sim, ['--action', 'upload', '--source-path', pc]);
+    expect(r).toMatchObject({ code: 1, lines: [{ ok: false, error: expect.any(String) }] });
+    expect(readFileSync(path.join(root, 'DCIM/100VTR_PC/clip.mov'), 'utf8')).toBe('the earlier upload');
   });
 
   it('checks the PC file before any device work', async () => {

@@ -14,6 +14,7 @@ import { ClientMissingError, LockdownOpenError } from './device-services.js';
 import type {
   AfcFileHandle,
   AfcService,
+  AfcWriteHandle,
   DeviceServices,
   LockdownClient,
   LockdownFailureKind,
@@ -65,11 +66,19 @@ class IosAfcService implements AfcService {
   makedirs(path: string): Promise<void> {
     return this.afc.makeDirectory(path);
   }
-  writeFile(path: string, data: Buffer): Promise<void> {
-    return this.afc.writeFile(path, data);
+  async openWrite(path: string): Promise<AfcWriteHandle> {
+    const afc = this.afc;
+    const handle = await afc.open(path, 'w');
+    return {
+      write: (data) => afc.write(handle, data),
+      close: () => afc.closeHandle(handle),
+    };
   }
   remove(path: string): Promise<void> {
     return this.afc.removePath(path);
+  }
+  rename(from: string, to: string): Promise<void> {
+    return this.afc.renamePath(from, to);
   }
   async close(): Promise<void> {
     this.afc.close();

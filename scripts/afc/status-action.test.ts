@@ -12,6 +12,8 @@ import {
   UDID_A,
   UDID_B,
 } from '../../test/afc-bridge/sim-bridge.js';
+
+const UDID_C = '00008120-00C0FFEE0000C0DE';
 import { MSG_LOCKED, MSG_NO_DEVICE, MSG_TRUST } from './connect-device.js';
 
 let sim: Simulator | undefined;
@@ -187,24 +189,29 @@ describe('status', () => {
 });
 
 describe('list-devices', () => {
-  it('lists each serial once in the client order, a locked device as needs_trust with the failure text', async () => {
+  it('lists each serial once in the client order, a locked device as locked, an untrusted one as needs_trust', async () => {
     sim = await start_sim([
       { udid: UDID_A, mediaDir: media(), usb: true, wifi: true },
       { udid: UDID_B, mediaDir: media(), usb: true, locked: true },
+      { udid: UDID_C, mediaDir: media(), usb: true, paired: false, trust: 'deny' },
     ]);
     const r = await run_in(sim, ['--action', 'list-devices']);
     expect(r.code).toBe(0);
     const devices = r.lines[0].devices as Record<string, unknown>[];
-    expect(devices.map((d) => d.id)).toEqual([UDID_A, UDID_B]);
+    expect(devices.map((d) => d.id)).toEqual([UDID_A, UDID_B, UDID_C]);
     expect(devices[0]).toMatchObject({ connectionState: 'connected', statusDetail: 'متصل عبر USB' });
     expect(devices[1]).toEqual({
       id: UDID_B,
       name: `Apple Device (${UDID_B.slice(0, 6)})`,
       model: 'iPhone / iPad',
       serialNumber: UDID_B,
-      connectionState: 'needs_trust',
+      connectionState: 'locked',
       transport: 'usb',
-      statusDetail: expect.stringContaining('PasswordProtected'),
+      statusDetail: MSG_LOCKED,
+    });
+    expect(devices[2]).toMatchObject({
+      connectionState: 'needs_trust',
+      statusDetail: expect.stringContaining('UserDeniedPairing'),
     });
   });
 

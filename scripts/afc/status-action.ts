@@ -1,6 +1,6 @@
 // The `status` and `list-devices` actions: one device record, or one per usbmux serial.
 import type { BridgeContext } from './bridge-context.js';
-import { connect_device, transport_of } from './connect-device.js';
+import { connect_device, map_lockdown_failure, transport_of } from './connect-device.js';
 import { ClientMissingError } from './device-services.js';
 import { connected_record, read_device_telemetry, unopened_record } from './device-telemetry.js';
 import type { DeviceRecord } from './device-telemetry.js';
@@ -55,8 +55,14 @@ export async function run_list_devices(ctx: BridgeContext): Promise<number> {
         await lockdown.close().catch(() => undefined);
       }
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
-      devices.push(unopened_record(entry.serial, `Apple Device (${entry.serial.slice(0, 6)})`, 'needs_trust', t, text));
+      const name = `Apple Device (${entry.serial.slice(0, 6)})`;
+      // A locked phone asks to be unlocked, not trusted; every other failure keeps its own text.
+      const mapped = map_lockdown_failure(error);
+      if (mapped.state === 'locked') devices.push(unopened_record(entry.serial, name, 'locked', t, mapped.detail));
+      else {
+        const text = error instanceof Error ? error.message : String(error);
+        devices.push(unopened_record(entry.serial, name, 'needs_trust', t, text));
+      }
     }
   }
   ctx.out.line({ available: true, devices });

@@ -388,6 +388,9 @@ export async function serveAfc(channel: ByteChannel, device: SimulatedDevice, ro
               written += fs.writeSync(file.fd, payload, written, payload.length - written, position + written);
             }
             file.position = position + written;
+            // The link carries what the host sends too: the device answers once the cap lets the bytes through.
+            const wait = device.faults.reserveInbound(payload.length, arrived);
+            if (wait >= 1) await sleep(wait);
             await status(AfcStatus.Success);
             break;
           }

@@ -119,6 +119,17 @@ export class LinkFaults {
     return allowed;
   }
 
+  /**
+   * Milliseconds from now until the link has carried `length` bytes the host sent, which reached the device
+   * at `arrivedAt`: the link is shared both ways, and the device stores the bytes meanwhile.
+   */
+  reserveInbound(length: number, arrivedAt: number): number {
+    if (this.bandwidthBytesPerSec <= 0) return 0;
+    const start = Math.max(arrivedAt - 5, this.nextFreeAt);
+    this.nextFreeAt = start + (length * 1000) / this.bandwidthBytesPerSec;
+    return this.nextFreeAt - performance.now();
+  }
+
   /** Milliseconds to wait before sending `length` bytes so the device's total rate stays under the cap. */
   reserve(length: number): number {
     if (this.bandwidthBytesPerSec <= 0) return 0;
