@@ -13,6 +13,8 @@ import { buildBridgeCommand, locateAfcBridge } from '../../main/device/afc-bridg
 import { HEIC_WORKER_IN_RESOURCES, locateHeicWorker } from '../../main/transfer/heic-decoder-pool.js';
 import { NATIVE_ADDONS } from '../../scripts/afc/external-module.js';
 import { startSimulator, type Simulator } from '../../tools/iphone-sim/simulator.js';
+import { SMS_FILE_HASH } from '../../scripts/afc/backup-source.js';
+import { attributed_body, build_sms_db, make_backup_folder } from '../afc-bridge/personal-data-fixtures.js';
 import { build_photos_db } from '../afc-bridge/photos-fixture.js';
 import { make_media, parse_lines, remove_temps } from '../afc-bridge/sim-bridge.js';
 import { layOutInstall, nodeModulesAbove, readBuilderConfig, type InstalledLayout } from './installed-layout.js';
@@ -207,6 +209,37 @@ describe.skipIf(runtimes.length === 0).each(runtimes)('the installed layout on $
     expect(existsSync(path.join(pc.TEMP, 'vtr_ios_backup', UDID_A, 'Manifest.plist'))).toBe(true);
     expect(outside()).toEqual([]);
   }, 120_000);
+
+  it('reads messages, the archived text too, from a local backup under %APPDATA%', async () => {
+    const sms = path.join(dest, 'sms.db');
+    // nanoseconds since 2001 exceed a double's exact range, so the reader must take them as big integers
+    const sent = BigInt(Date.parse('2026-12-18T17:05:02Z') - Date.UTC(2001, 0, 1)) * 1_000_000n;
+    build_sms_db(sms, {
+      chats: [{ rowid: 1, identifier: '+966501234567' }],
+      messages: [
+        {
+          rowid: 1,
+          text: null,
+          attributedBody: attributed_body('تمام، أراك هناك'),
+          handle: '+966501234567',
+          chats: [1],
+          date: sent,
+        },
+      ],
+    });
+    const folder = path.join(pc.APPDATA, 'Apple Computer', 'MobileSync', 'Backup', UDID_A);
+    make_backup_folder(folder, { [SMS_FILE_HASH]: sms });
+    try {
+      const messages = await bridge(['--action', 'extract-messages']);
+      expect(messages.lines[0]).toMatchObject({ ok: true, source: 'local_backup' });
+      expect(messages.lines[0].messages).toEqual([
+        expect.objectContaining({ text: 'تمام، أراك هناك', sentAt: '2026-12-18T17:05:02+00:00' }),
+      ]);
+      expect(outside()).toEqual([]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('decodes a HEIC in the HEIC worker the installed core finds in its resources', async () => {
     const core = pathToFileURL(path.join(layout.app, 'dist/electron-main.cjs')).href;
