@@ -10,6 +10,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -56,6 +57,11 @@ beforeAll(async () => {
   mkdirSync(fixtures);
   await writeFixtureHeic(path.join(fixtures, 'rotated.heic'), rotated);
   await writeFixtureHeic(path.join(fixtures, 'plain.heic'), { width: 48, height: 24 });
+  await writeFixtureHeic(
+    path.join(fixtures, 'noisy.heic'),
+    { width: 256, height: 192, noise: 60, displayP3: true },
+    85,
+  );
 });
 afterAll(async () => {
   await converter.close();
@@ -81,7 +87,25 @@ async function pixelsOf(file: string) {
 const isRed = ([r, g, b]: number[]) => r > 200 && g < 60 && b < 60;
 const isBlue = ([r, g, b]: number[]) => b > 200 && r < 60 && g < 60;
 
-describe.skipIf(!heifEnc)('convertHeicFileToJpg', () => {
+const heifConvert = spawnSync('heif-convert', ['--help'], { stdio: 'ignore' }).status === 0;
+it('has heif-convert when running under CI', () => {
+  if (process.env.CI === 'true') expect(heifConvert, 'heif-convert must be installed in CI').toBe(true);
+});
+
+const decoders = [
+  ['the system heif-convert', 'heif-convert'],
+  ['the bundled libheif-js', 'libheif-js'],
+] as const;
+
+describe.skipIf(!heifEnc).each(decoders)('convertHeicFileToJpg with %s', (_name, decoder) => {
+  const converter = new HeicConverter({ decoder });
+  afterAll(() => converter.close());
+  it.skipIf(decoder === 'heif-convert' && !heifConvert)('decodes with that decoder', async () => {
+    const result = await converter.convertHeicFileToJpg(staged('plain.heic', 'IMG_0000.HEIC'), '');
+    expect(result.converted).toBe(true);
+    expect(converter.lastDecoder).toBe(decoder);
+  });
+
   it('writes an upright JPEG that keeps capture date, position, camera and colour profile, and removes the HEIC', async () => {
     const source = staged('rotated.heic', 'IMG_0001.HEIC');
     const sourceIcc = (await sharp(source).metadata()).icc;
@@ -138,11 +162,62 @@ describe.skipIf(!heifEnc)('convertHeicFileToJpg', () => {
     expect(statSync(result.finalPath).mtimeMs).toBeGreaterThan(before);
   });
 
-  it('converts several photos at once through the pool', async () => {
+  it('converts several photos at once', async () => {
     const sources = [1, 2, 3, 4, 5].map((i) => staged('rotated.heic', `IMG_10${i}.HEIC`));
     const results = await Promise.all(sources.map((s) => converter.convertHeicFileToJpg(s, '')));
     expect(results.every((r) => r.converted && r.finalPath.endsWith('.jpg'))).toBe(true);
     for (const r of results) expect((await sharp(r.finalPath).metadata()).height).toBe(64);
+  });
+});
+
+describe.skipIf(!heifEnc || !heifConvert)('the decoder chosen at run time', () => {
+  it('gives the same picture from the system decoder as from the bundled one', async () => {
+    const pictures = [];
+    for (const decoder of ['heif-convert', 'libheif-js'] as const) {
+      const own = new HeicConverter({ decoder });
+      try {
+        const result = await own.convertHeicFileToJpg(staged('noisy.heic', 'IMG_0020.HEIC'), '');
+        pictures.push(await sharp(result.finalPath).raw().toBuffer());
+      } finally {
+        await own.close();
+      }
+    }
+    const [native, bundled] = pictures;
+    expect(native.length).toBe(bundled.length);
+    let difference = 0;
+    for (let i = 0; i < native.length; i++) difference += Math.abs(native[i] - bundled[i]);
+    // two JPEG encoders at the same quality: a few levels apart on average, never another picture
+    expect(difference / native.length).toBeLessThan(4);
+  });
+
+  it('falls back to the bundled decoder when the system one fails, and keeps the metadata', async () => {
+    const failing = path.join(dir, 'failing-heif-convert.sh');
+    writeFileSync(failing, '#!/bin/sh\n[ "$1" = "--help" ] && exit 0\necho "decoder broke" >&2\nexit 1\n', {
+      mode: 0o755,
+    });
+    const own = new HeicConverter({ heifConvertCommand: failing });
+    try {
+      expect(await own.usesNativeDecoder()).toBe(true);
+      const result = await own.convertHeicFileToJpg(staged('rotated.heic', 'IMG_0021.HEIC'), '');
+      expect(result.converted).toBe(true);
+      expect(own.lastDecoder).toBe('libheif-js');
+      const meta = await sharp(result.finalPath).metadata();
+      expect([meta.width, meta.height]).toEqual([32, 64]);
+      expect(exifReader(meta.exif as Buffer).Image?.Orientation).toBe(1);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('takes the bundled decoder when the system has none', async () => {
+    const own = new HeicConverter({ heifConvertCommand: path.join(dir, 'no-such-tool') });
+    try {
+      expect(await own.usesNativeDecoder()).toBe(false);
+      await own.convertHeicFileToJpg(staged('plain.heic', 'IMG_0022.HEIC'), '');
+      expect(own.lastDecoder).toBe('libheif-js');
+    } finally {
+      await own.close();
+    }
   });
 });
 
@@ -221,7 +296,7 @@ describe.skipIf(!heifEnc)('the decoding worker', () => {
        });`,
     );
     const pool = new HeicDecoderPool({ size: 1, workerUrl: pathToFileURL(script) });
-    const dying = new HeicConverter({ pool });
+    const dying = new HeicConverter({ pool, decoder: 'libheif-js' });
     try {
       const source = staged('plain.heic', 'IMG_0008.HEIC');
       const before = readFileSync(source);

@@ -2,10 +2,18 @@
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { link, open, readFile, rename, stat, unlink, utimes } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { HeicDecoderPool, defaultHeicPoolSize } from './heic-decoder-pool.js';
-import { exifForUprightImage, exifTiffOf, insertJpegMetadata } from './jpeg-metadata.js';
+import { HEIF_CONVERT, heifConvertToJpeg, isHeifConvertAvailable } from './heif-convert-runner.js';
+import {
+  exifForUprightImage,
+  exifTiffOf,
+  insertJpegMetadata,
+  jpegDimensions,
+  stripJpegMetadata,
+} from './jpeg-metadata.js';
 import { PathOrganizer } from './path-organizer.js';
 
 export interface HeicConversionResult {
@@ -18,22 +26,54 @@ export const HEIC_EXTENSIONS = ['.heic', '.heif'];
 /** 0.92 on the decoder's 0–1 scale. */
 export const JPEG_QUALITY = 92;
 
+/** The system's libheif (heif-convert), or libheif built to WebAssembly, which ships with the app and always works. */
+export type HeicDecoderKind = 'heif-convert' | 'libheif-js';
+
 export interface HeicConverterOptions {
   pool?: HeicDecoderPool;
   organizer?: PathOrganizer;
+  /** "auto" (the default) takes heif-convert when it answers on this machine, else libheif-js */
+  decoder?: 'auto' | HeicDecoderKind;
+  /** the native tool's name or path */
+  heifConvertCommand?: string;
+}
+
+/**
+ * Native conversions at once: each is a process of its own with ~100 MB for a 12 MP photo, and the core's thread
+ * keeps one core.
+ */
+function nativeParallelism(): number {
+  return Math.min(8, Math.max(1, os.availableParallelism() - 1));
 }
 
 export class HeicConverter {
   private pool: HeicDecoderPool | null;
   private readonly organizer: PathOrganizer;
+  private readonly decoder: 'auto' | HeicDecoderKind;
+  private readonly heifConvertCommand: string;
+  private native: Promise<boolean> | null = null;
+  private nativeRunning = 0;
+  private readonly nativeWaiting: (() => void)[] = [];
+  /** which decoder made the last JPEG */
+  lastDecoder: HeicDecoderKind | null = null;
 
   constructor(options: HeicConverterOptions = {}) {
     this.pool = options.pool ?? null;
     this.organizer = options.organizer ?? new PathOrganizer();
+    this.decoder = options.decoder ?? 'auto';
+    this.heifConvertCommand = options.heifConvertCommand ?? HEIF_CONVERT;
+  }
+
+  /** Whether the native decoder is in use; asked of the system once, on the first photo. */
+  usesNativeDecoder(): Promise<boolean> {
+    if (this.decoder === 'libheif-js') return Promise.resolve(false);
+    this.native ??= isHeifConvertAvailable(this.heifConvertCommand);
+    return this.native;
   }
 
   /** How many photos convert at once; the transfer engine keeps that many copied photos waiting, plus one. */
-  get parallelism(): number {
+  async parallelism(): Promise<number> {
+    if (await this.usesNativeDecoder()) return nativeParallelism();
     return this.pool?.parallelism ?? defaultHeicPoolSize();
   }
 
@@ -42,7 +82,7 @@ export class HeicConverter {
     // A read failure (missing or locked input) is the caller's to handle: it fails that one item.
     const input = await readFile(sourceFilePath);
     try {
-      const jpeg = await this.encode(input);
+      const jpeg = await this.encode(input, sourceFilePath);
       const jpgPath = await this.writeBeside(sourceFilePath, jpeg);
       const when = parseDate(capturedAtIso);
       if (when) await utimes(jpgPath, when, when);
@@ -60,10 +100,34 @@ export class HeicConverter {
     await pool?.close();
   }
 
-  private async encode(input: Buffer): Promise<Buffer> {
+  private async encode(input: Buffer, sourceFilePath: string): Promise<Buffer> {
+    // The native tool starts at once; the metadata is read while it runs.
+    const native = (await this.usesNativeDecoder())
+      ? this.nativeConvert(sourceFilePath).then(
+          (jpeg) => jpeg,
+          () => null,
+        )
+      : null;
+    const meta = await embeddedMetadata(input);
+    const { exif, icc } = meta;
+    // The native tool drops transparency rather than laying it on white, and converts every image of a file.
+    const made = native && !meta.hasAlpha && meta.pages <= 1 ? await native : null;
+    if (made) {
+      try {
+        const bare = stripJpegMetadata(made);
+        const { width, height } = jpegDimensions(bare);
+        const tiff = exif ? exifTiffOf(exif) : null;
+        // its own EXIF keeps the stored Orientation over pixels it has already turned: ours says upright
+        const jpeg = insertJpegMetadata(bare, tiff ? exifForUprightImage(tiff, width, height) : null, icc);
+        this.lastDecoder = 'heif-convert';
+        return jpeg;
+      } catch {
+        // the bundled decoder below handles what the system's could not
+      }
+    }
     this.pool ??= new HeicDecoderPool();
     const decoded = await this.pool.decode(input);
-    const { exif, icc } = await embeddedMetadata(input);
+    this.lastDecoder = 'libheif-js';
     let pipeline = sharp(decoded.pixels, {
       raw: { width: decoded.width, height: decoded.height, channels: decoded.channels },
     });
@@ -71,6 +135,17 @@ export class HeicConverter {
     const jpeg = await pipeline.jpeg({ quality: JPEG_QUALITY }).toBuffer();
     const tiff = exif ? exifTiffOf(exif) : null;
     return insertJpegMetadata(jpeg, tiff ? exifForUprightImage(tiff, decoded.width, decoded.height) : null, icc);
+  }
+
+  private async nativeConvert(sourceFilePath: string): Promise<Buffer> {
+    while (this.nativeRunning >= nativeParallelism()) await new Promise<void>((r) => this.nativeWaiting.push(r));
+    this.nativeRunning++;
+    try {
+      return await heifConvertToJpeg(sourceFilePath, JPEG_QUALITY, this.heifConvertCommand);
+    } finally {
+      this.nativeRunning--;
+      this.nativeWaiting.shift()?.();
+    }
   }
 
   /**
@@ -130,13 +205,21 @@ async function placeWithoutReplacing(partial: string, target: string): Promise<b
   return true;
 }
 
+interface EmbeddedMetadata {
+  exif: Buffer | null;
+  icc: Buffer | null;
+  hasAlpha: boolean;
+  /** top-level images in the file */
+  pages: number;
+}
+
 /** The HEIC's EXIF block and ICC profile; a photo whose metadata cannot be read still converts. */
-async function embeddedMetadata(input: Buffer): Promise<{ exif: Buffer | null; icc: Buffer | null }> {
+async function embeddedMetadata(input: Buffer): Promise<EmbeddedMetadata> {
   try {
     const meta = await sharp(input).metadata();
-    return { exif: meta.exif ?? null, icc: meta.icc ?? null };
+    return { exif: meta.exif ?? null, icc: meta.icc ?? null, hasAlpha: meta.hasAlpha === true, pages: meta.pages ?? 1 };
   } catch {
-    return { exif: null, icc: null };
+    return { exif: null, icc: null, hasAlpha: false, pages: 1 };
   }
 }
 

@@ -106,3 +106,46 @@ export function insertJpegMetadata(jpeg: Buffer, exifTiff: Buffer | null, iccPro
   if (jpeg[2] === 0xff && jpeg[3] === 0xe0 && jpeg.length >= 6) at = 4 + jpeg.readUInt16BE(4);
   return Buffer.concat([jpeg.subarray(0, at), ...segments, jpeg.subarray(at)]);
 }
+
+const SOF_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+
+/** Walks the header segments up to the start of the scan; answers the marker and bounds of each. */
+function headerSegments(jpeg: Buffer): { marker: number; start: number; end: number }[] {
+  if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('not a JPEG stream');
+  const segments: { marker: number; start: number; end: number }[] = [];
+  for (let at = 2; at + 4 <= jpeg.length;) {
+    if (jpeg[at] !== 0xff) throw new Error(`JPEG segment expected at ${at}`);
+    const marker = jpeg[at + 1];
+    if (marker === 0xff) {
+      at++; // fill byte
+      continue;
+    }
+    const end = at + 2 + jpeg.readUInt16BE(at + 2);
+    if (end > jpeg.length) throw new Error('JPEG segment runs past the end');
+    segments.push({ marker, start: at, end });
+    if (marker === 0xda) break;
+    at = end;
+  }
+  return segments;
+}
+
+/** The JPEG without its APP1 (EXIF, XMP) and APP2 (ICC) segments, for an encoder whose own copies are not trusted. */
+export function stripJpegMetadata(jpeg: Buffer): Buffer {
+  const drop = headerSegments(jpeg).filter((s) => s.marker === 0xe1 || s.marker === 0xe2);
+  if (drop.length === 0) return jpeg;
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (const segment of drop) {
+    parts.push(jpeg.subarray(from, segment.start));
+    from = segment.end;
+  }
+  parts.push(jpeg.subarray(from));
+  return Buffer.concat(parts);
+}
+
+/** Width and height from the frame header. */
+export function jpegDimensions(jpeg: Buffer): { width: number; height: number } {
+  const frame = headerSegments(jpeg).find((s) => SOF_MARKERS.has(s.marker));
+  if (!frame || frame.end - frame.start < 9) throw new Error('JPEG has no frame header');
+  return { height: jpeg.readUInt16BE(frame.start + 5), width: jpeg.readUInt16BE(frame.start + 7) };
+}

@@ -229,7 +229,7 @@ export class TransferEngine {
   private readonly video: Pick<VideoCompressor, 'compressVideoIfAvailable'>;
   private readonly organizer: PathOrganizer;
   private readonly pausePollMs: number;
-  private readonly maxPending: number;
+  private readonly maxPendingOption: number | undefined;
   private readonly clock: () => number;
   private readonly destinationHost: DestinationHost | undefined;
   /** One video encode at a time: the encoder uses every core by itself, and each needs memory for a 4K frame set. */
@@ -244,8 +244,7 @@ export class TransferEngine {
     this.heic = deps.heicConverter ?? new HeicConverter({ organizer: this.organizer });
     this.video = deps.videoCompressor ?? new VideoCompressor({ organizer: this.organizer });
     this.pausePollMs = deps.pausePollMs ?? 150;
-    const parallelism = (this.heic as { parallelism?: number }).parallelism ?? 1;
-    this.maxPending = Math.max(1, deps.maxPendingConversions ?? parallelism + 1);
+    this.maxPendingOption = deps.maxPendingConversions;
     this.clock = deps.clock ?? Date.now;
     this.destinationHost = deps.destinationHost;
   }
@@ -320,6 +319,7 @@ export class TransferEngine {
     const deleteOn = options.deleteAfterTransfer === true && options.confirmedDelete === true;
     // conversions of copied units still running; they never reject
     const pending = new Set<Promise<void>>();
+    let maxPending = 1;
 
     try {
       this.logger.info(LOG, `Starting transfer session ${run.sessionId}`, {
@@ -333,6 +333,7 @@ export class TransferEngine {
         ...(options.keepLivePhotosWhole === true ? { keepLivePhotosWhole: true } : {}),
       });
       if (provider.beginTransferSession) await provider.beginTransferSession();
+      maxPending = await this.pendingBound(options);
 
       let index = 0;
       while (index < units.length) {
@@ -394,7 +395,7 @@ export class TransferEngine {
         if (outcome === 'failed') continue;
         if (this.needsConversion(unit, options, liveVideoIds)) {
           // The copy loop goes on while this unit converts; the bound keeps only a few unconverted copies on disk.
-          while (pending.size >= this.maxPending) await Promise.race(pending);
+          while (pending.size >= maxPending) await Promise.race(pending);
           outcome.pipelined = true;
           this.handOn(outcome);
           const finishing: Promise<void> = this.finishUnit(
@@ -487,6 +488,14 @@ export class TransferEngine {
       names.push(`${dot > 0 ? photo.name.slice(0, dot) : photo.name}.jpg`);
     }
     return names;
+  }
+
+  /** As many copied units wait as the HEIC converter converts at once, plus one ready for the next free slot. */
+  private async pendingBound(options: TransferOptions): Promise<number> {
+    if (this.maxPendingOption !== undefined) return Math.max(1, this.maxPendingOption);
+    const converter = this.heic as { parallelism?: () => Promise<number> };
+    const parallelism = options.convertHeicToJpg && converter.parallelism ? await converter.parallelism() : 1;
+    return Math.max(1, parallelism) + 1;
   }
 
   private needsConversion(unit: MediaItem[], options: TransferOptions, liveVideoIds: ReadonlySet<string>): boolean {
