@@ -105,6 +105,33 @@ describe('bursts', () => {
     ]);
   });
 
+  // Listed out of capture order, so the order is sorted; times in one canonical form take a faster sort that must
+  // give the order of the text comparison exactly, the rest the text comparison itself.
+  it.each<[string, string[], string[]]>([
+    [
+      'canonical times with a tie',
+      ['2024-03-09T12:00:01.500Z', '2024-03-09T12:00:00.000Z', '2024-03-09T12:00:00.000Z', '2024-03-09T12:00:03.600Z'],
+      ['burst_duplicates', 'camera', 'burst_duplicates', 'camera'],
+    ],
+    [
+      'the same moment written with and without milliseconds (text order puts ".000Z" first)',
+      ['2024-03-09T12:00:01.500Z', '2024-03-09T12:00:00Z', '2024-03-09T12:00:00.000Z', '2024-03-09T12:00:03.600Z'],
+      ['burst_duplicates', 'burst_duplicates', 'camera', 'camera'],
+    ],
+    [
+      'a 30 February, read as the date parser reads it (1 March)',
+      ['2024-03-01T00:00:01.000Z', '2024-02-30T00:00:00.000Z'],
+      ['burst_duplicates', 'camera'],
+    ],
+    [
+      'a time in another form, compared as text',
+      ['2024-03-09T12:00:01.000Z', '2024-03-09T12:00:00.000+00:00', '2024-03-09T11:59:59.500Z'],
+      ['burst_duplicates', 'burst_duplicates', 'camera'],
+    ],
+  ])('in input order out of time order: %s', (_case, times, expected) => {
+    expect(categories(times.map((capturedAt) => media({ capturedAt })))).toEqual(expected);
+  });
+
   it('yields to earlier rules', () => {
     expect(categories([media({ capturedAt: at(0) }), media({ capturedAt: at(500), album: 'WhatsApp' })])).toEqual([
       'camera',

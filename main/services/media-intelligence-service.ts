@@ -155,12 +155,90 @@ export function captureTimeMs(text: string): number {
   return Date.parse(text);
 }
 
+/** Two decimal digits at `at` as a number; negative when either is not a digit. */
+function twoDigits(text: string, at: number): number {
+  const a = text.charCodeAt(at) - 48;
+  const b = text.charCodeAt(at + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/**
+ * Milliseconds of a capture time in exactly the form "YYYY-MM-DDTHH:MM:SS.sssZ" (or without the fraction) naming a
+ * real moment, else NaN. For texts of one such form, time order is text order and equal times are equal texts.
+ */
+function canonicalTimeMs(text: string, length: number): number {
+  if (text.length !== length || text.charCodeAt(length - 1) !== 90) return NaN;
+  if (
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58 ||
+    (length === 24 && text.charCodeAt(19) !== 46)
+  ) {
+    return NaN;
+  }
+  const y100 = twoDigits(text, 0);
+  const y1 = twoDigits(text, 2);
+  const mo = twoDigits(text, 5);
+  const d = twoDigits(text, 8);
+  const h = twoDigits(text, 11);
+  const mi = twoDigits(text, 14);
+  const sec = twoDigits(text, 17);
+  const ms10 = length === 24 ? twoDigits(text, 20) : 0;
+  const ms1 = length === 24 ? text.charCodeAt(22) - 48 : 0;
+  if (y100 < 0 || y1 < 0 || ms10 < 0 || ms1 < 0 || ms1 > 9) return NaN;
+  if (mo < 1 || mo > 12 || d < 1 || h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59) return NaN;
+  const y = y100 * 100 + y1;
+  const ms = ms10 * 10 + ms1;
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  const monthDays = mo === 2 ? (leap ? 29 : 28) : mo === 4 || mo === 6 || mo === 9 || mo === 11 ? 30 : 31;
+  if (d > monthDays) return NaN;
+  return daysFromCivil(y, mo, d) * DAY_MS + ((h * 60 + mi) * 60 + sec) * 1000 + ms;
+}
+
+/**
+ * Capture order by time when every item carries a capture time of one canonical form: a native sort of packed
+ * (time, index) keys, several times faster than comparing texts, with the same order (ties keep input order).
+ * Answers null, for the text sort, when any time is in another form or the keys would not fit.
+ */
+function orderByCanonicalTime(items: readonly MediaItem[], times: Float64Array): BigInt64Array | null {
+  const n = items.length;
+  if (n === 0 || n > 1 << 20) return null;
+  const length = items[0].capturedAt?.length;
+  if (length !== 24 && length !== 20) return null;
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const t = canonicalTimeMs(items[i].capturedAt ?? '', length);
+    if (t !== t) return null;
+    times[i] = t;
+    if (t < min) min = t;
+    if (t > max) max = t;
+  }
+  // 42 bits of milliseconds (139 years of library) above 20 bits of index stay below the sign bit
+  if (max - min >= 2 ** 42) return null;
+  const keys = new BigInt64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = (BigInt(times[i] - min) << 20n) | BigInt(i);
+  return keys.sort();
+}
+
 /** Marks items that follow another photo within the burst window in capture order; a burst's first photo is unmarked. */
 function markBurstMembers(items: readonly MediaItem[]): Uint8Array {
   const n = items.length;
-  let order: readonly number[] | null = null;
-  for (let i = 1; i < n; i++) {
-    if (items[i - 1].capturedAt > items[i].capturedAt) {
+  let sorted = true;
+  for (let i = 1; i < n && sorted; i++) sorted = !(items[i - 1].capturedAt > items[i].capturedAt);
+  let order: ArrayLike<number> | null = null;
+  let times: Float64Array | null = null;
+  if (!sorted) {
+    times = new Float64Array(n);
+    const packed = orderByCanonicalTime(items, times);
+    if (packed) {
+      const indices = new Uint32Array(n);
+      for (let k = 0; k < n; k++) indices[k] = Number(packed[k] & 0xfffffn);
+      order = indices;
+    } else {
+      times = null;
       const keys = new Array<string>(n);
       const indices = new Array<number>(n);
       for (let j = 0; j < n; j++) {
@@ -174,9 +252,9 @@ function markBurstMembers(items: readonly MediaItem[]): Uint8Array {
         return x < y ? -1 : x > y ? 1 : 0;
       });
       order = indices;
-      break;
     }
   }
+  const timeOf = (index: number) => (times ? times[index] : captureTimeMs(items[index].capturedAt));
   const marks = new Uint8Array(n);
   let prevPhoto = false;
   let prevTime = NaN;
@@ -185,13 +263,13 @@ function markBurstMembers(items: readonly MediaItem[]): Uint8Array {
     const index = order ? order[k] : k;
     const item = items[index];
     const isPhoto = item.type === 'photo';
-    const time = isPhoto && prevPhoto ? captureTimeMs(item.capturedAt) : NaN;
     if (isPhoto && prevPhoto) {
+      const time = timeOf(index);
       // NaN never compares as within the window, so an unreadable time never joins a burst.
       if (Math.abs(time - prevTime) <= BURST_WINDOW_MS) marks[index] = 1;
       prevTime = time;
     } else {
-      prevTime = isPhoto ? captureTimeMs(item.capturedAt) : NaN;
+      prevTime = isPhoto ? timeOf(index) : NaN;
     }
     prevPhoto = isPhoto;
   }

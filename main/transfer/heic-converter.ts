@@ -38,12 +38,16 @@ export interface HeicConverterOptions {
   heifConvertCommand?: string;
 }
 
+/** Memory one native conversion may take: ~90 MB for a 12 MP photo, room for 24 MP ones. */
+const NATIVE_BYTES_PER_CONVERSION = 200 * 1024 * 1024;
+
 /**
- * Native conversions at once: each is a process of its own with ~100 MB for a 12 MP photo, and the core's thread
- * keeps one core.
+ * Native conversions at once: one per core but the core's own, and no more than a quarter of the memory holds. Each
+ * tool run is a process of its own.
  */
 function nativeParallelism(): number {
-  return Math.min(8, Math.max(1, os.availableParallelism() - 1));
+  const byMemory = Math.floor(os.totalmem() / 4 / NATIVE_BYTES_PER_CONVERSION);
+  return Math.max(1, Math.min(os.availableParallelism() - 1, byMemory));
 }
 
 export class HeicConverter {

@@ -14,7 +14,7 @@ interface RunOutcome {
   detail: string;
 }
 
-function run(command: string, args: string[], timeoutMs: number): Promise<RunOutcome> {
+function run(command: string, args: string[], timeoutMs: number, lowPriority = false): Promise<RunOutcome> {
   return new Promise((resolve) => {
     let stderr = '';
     let settled = false;
@@ -26,6 +26,14 @@ function run(command: string, args: string[], timeoutMs: number): Promise<RunOut
     };
     // A list of arguments, no shell: a path reaches the tool exactly as it is.
     const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    if (lowPriority && child.pid !== undefined) {
+      // Conversions are background work: the copy from the phone (bridge, core) must never wait for a core.
+      try {
+        os.setPriority(child.pid, os.constants.priority.PRIORITY_BELOW_NORMAL);
+      } catch {
+        // a system that refuses keeps the normal priority
+      }
+    }
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       done({ ok: false, detail: `${command} ran past ${timeoutMs} ms` });
@@ -53,7 +61,8 @@ export async function heifConvertToJpeg(sourcePath: string, quality: number, com
   try {
     const output = path.join(work, 'photo.jpg');
     // An absolute path never starts with a hyphen, so the tool cannot take the file for an option.
-    const outcome = await run(command, ['-q', String(quality), path.resolve(sourcePath), output], CONVERT_TIMEOUT_MS);
+    const args = ['-q', String(quality), path.resolve(sourcePath), output];
+    const outcome = await run(command, args, CONVERT_TIMEOUT_MS, true);
     if (!outcome.ok) throw new Error(`${command} failed: ${outcome.detail}`);
     const jpeg = await readFile(output);
     if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error(`${command} wrote no JPEG`);
