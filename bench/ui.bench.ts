@@ -144,20 +144,29 @@ export default async function run(): Promise<BenchResult[]> {
       await page.waitForSelector('[data-testid=media-card]');
       const changes = await page.evaluate<number[]>(CHANGE_TIMES);
       await context.close();
-      return { paint: median(paints), change: median(changes), worst: Math.max(...changes) };
+      return { paint: median(paints), change: median(changes), worst: Math.max(...changes), changes: changes.length };
     };
     const small = await measure(SMALL);
     const large = await measure(ITEMS);
     const note = (v: number, ref: number) => `${ITEMS} items ${v.toFixed(1)} ms, ${SMALL} items ${ref.toFixed(1)} ms`;
     return [
       ratioResult(
-        `ui: median filter-and-sort change, ${ITEMS} items (vs 50 ms budget)`,
+        `ui: median filter-and-sort change, ${ITEMS} items (vs one 60 Hz frame, 16 ms)`,
         large.change,
+        16,
+        'ms',
+        '<=',
+        1,
+        note(large.change, small.change),
+      ),
+      ratioResult(
+        `ui: slowest of ${large.changes} filter-and-sort changes, ${ITEMS} items (vs 50 ms budget)`,
+        large.worst,
         50,
         'ms',
         '<=',
         1,
-        `${note(large.change, small.change)}; slowest ${large.worst.toFixed(1)} ms`,
+        `slowest with ${SMALL} items ${small.worst.toFixed(1)} ms`,
       ),
       ratioResult(
         `ui: first paint after the list arrives, ${ITEMS} items (vs 1000 ms budget)`,

@@ -26,7 +26,14 @@ import { ConnectionGuide } from './connection-guide';
 import { DeleteConfirmDialog } from './delete-confirm-dialog';
 import { DeviceStatusCard } from './device-status-card';
 import { ErrorBoundary } from './error-boundary';
-import { albumList, DEFAULT_FILTER, filterMedia, sortMedia, type LibraryFilter } from './library-filter';
+import {
+  albumList,
+  DEFAULT_FILTER,
+  filterMedia,
+  nameOrderInSteps,
+  sortMedia,
+  type LibraryFilter,
+} from './library-filter';
 import type { ViewMode } from './media-card';
 import { MediaLibraryView } from './media-library-view';
 import { OnboardingDialog } from './onboarding-dialog';
@@ -289,11 +296,50 @@ function Shell({ api }: { api: VantorelApi }) {
   // Derived lists, recomputed only when their inputs change; the sort depends on the list and the order alone.
   // Each order is computed once per listing, so going back to an earlier order costs nothing.
   const sortCache = useMemo(() => new Map<string, MediaItem[]>(), [mediaList]);
+  // The name order is the costly one (a locale comparison per pair): it is worked out while the window is idle, so
+  // choosing it later costs nothing; chosen before that, the work left is finished at once.
+  const nameOrder = useMemo(() => ({ steps: null as ReturnType<typeof nameOrderInSteps> | null }), [mediaList]);
   const sorted = useMemo(() => {
     let list = sortCache.get(filter.sortBy);
+    if (!list && filter.sortBy === 'name_asc' && nameOrder.steps) {
+      let step = nameOrder.steps.next();
+      while (!step.done) step = nameOrder.steps.next();
+      nameOrder.steps = null;
+      sortCache.set(filter.sortBy, (list = step.value));
+    }
     if (!list) sortCache.set(filter.sortBy, (list = sortMedia(mediaList, filter.sortBy)));
     return list;
-  }, [sortCache, mediaList, filter.sortBy]);
+  }, [sortCache, nameOrder, mediaList, filter.sortBy]);
+  useEffect(() => {
+    if (mediaList.length < 2 || sortCache.has('name_asc')) return;
+    const steps = nameOrderInSteps(mediaList);
+    nameOrder.steps = steps;
+    let handle = 0;
+    const idle =
+      typeof window.requestIdleCallback === 'function'
+        ? (work: (deadline: { timeRemaining(): number }) => void) => window.requestIdleCallback(work)
+        : (work: (deadline: { timeRemaining(): number }) => void) =>
+            window.setTimeout(() => work({ timeRemaining: () => 4 }), 16);
+    const cancelIdle = (id: number) =>
+      typeof window.cancelIdleCallback === 'function' ? window.cancelIdleCallback(id) : window.clearTimeout(id);
+    const work = (deadline: { timeRemaining(): number }) => {
+      if (nameOrder.steps !== steps) return;
+      do {
+        const step = steps.next();
+        if (step.done) {
+          nameOrder.steps = null;
+          sortCache.set('name_asc', step.value);
+          return;
+        }
+      } while (deadline.timeRemaining() > 2);
+      handle = idle(work);
+    };
+    handle = idle(work);
+    return () => {
+      cancelIdle(handle);
+      if (nameOrder.steps === steps) nameOrder.steps = null;
+    };
+  }, [mediaList, sortCache, nameOrder]);
   const filtered = useMemo(() => filterMedia(sorted, filter), [sorted, filter]);
   const visible = useMemo(() => filtered.slice(0, visibleCount), [filtered, visibleCount]);
   const albums = useMemo(() => albumList(mediaList), [mediaList]);

@@ -1,7 +1,14 @@
 // Filtering and sorting of the library, as one table of filters over one small fixture.
 import { describe, expect, it } from 'vitest';
 import type { MediaItem } from '../shared/records.js';
-import { albumList, DEFAULT_FILTER, filterAndSortMedia, type LibraryFilter } from './library-filter';
+import {
+  albumList,
+  DEFAULT_FILTER,
+  filterAndSortMedia,
+  nameOrderInSteps,
+  sortMedia,
+  type LibraryFilter,
+} from './library-filter';
 import { media } from './testing/fake-api';
 
 const MB = 1024 * 1024;
@@ -87,6 +94,17 @@ describe('filterAndSortMedia', () => {
     ['filters combine', { type: 'photo', transferStatus: 'not_transferred', sortBy: 'size_asc' }, 'da'],
   ])('%s', (_title, patch, expected) => {
     expect(ids(patch)).toBe(expected);
+  });
+
+  it('works out the name order in steps that give exactly the name sort, ties in list order', () => {
+    const names = ['IMG_0010.HEIC', 'img_0002.jpg', 'IMG_E0002.JPG', 'photo-2.png', 'Photo 2.png', 'IMG_0002.JPG'];
+    const list = Array.from({ length: 3000 }, (_, i) => media({ id: String(i), name: names[(i * 7) % names.length] }));
+    const steps = nameOrderInSteps(list, 500);
+    let pauses = 0;
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) pauses++;
+    expect(pauses).toBeGreaterThan(10);
+    expect(step.value.map((i) => i.id)).toEqual(sortMedia(list, 'name_asc').map((i) => i.id));
   });
 
   it('sorts mixed date forms with the locale comparison and keeps ties stable', () => {

@@ -73,6 +73,41 @@ export function sortMedia(items: readonly MediaItem[], sortBy: SortBy | string):
   }
 }
 
+/**
+ * The name order of `sortMedia`, worked out a little at a time: a stable bottom-up merge sort that pauses after about
+ * `stepComparisons` comparisons, so the window can prepare it while idle. Its result equals
+ * `sortMedia(items, 'name_asc')`.
+ */
+export function* nameOrderInSteps(
+  items: readonly MediaItem[],
+  stepComparisons = 4000,
+): Generator<void, MediaItem[], void> {
+  let from = items.slice();
+  let to = new Array<MediaItem>(from.length);
+  let budget = stepComparisons;
+  for (let width = 1; width < from.length; width *= 2) {
+    for (let left = 0; left < from.length; left += 2 * width) {
+      const mid = Math.min(left + width, from.length);
+      const end = Math.min(left + 2 * width, from.length);
+      let i = left;
+      let j = mid;
+      let k = left;
+      while (i < mid && j < end) {
+        // ties take the left run first, which keeps equal names in list order
+        to[k++] = collator.compare(from[j].name, from[i].name) < 0 ? from[j++] : from[i++];
+        if (--budget === 0) {
+          yield;
+          budget = stepComparisons;
+        }
+      }
+      while (i < mid) to[k++] = from[i++];
+      while (j < end) to[k++] = from[j++];
+    }
+    [from, to] = [to, from];
+  }
+  return from;
+}
+
 /** The minimum in bytes; empty, non-numeric or non-positive input means no minimum. */
 export function minimumBytes(minSizeMb: string): number {
   if (minSizeMb.trim() === '') return 0;
