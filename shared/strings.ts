@@ -166,6 +166,7 @@ const ar = {
   uploadFailedCount: 'تعذّر إرسالها',
   uploadCallFailed: 'تعذّر إرسال الملفات إلى الجهاز.',
   // Texts that start in the core
+  demoDeviceName: 'iPhone 16 Pro (وضع التجربة)',
   demoStatusDetail: 'وضع التجربة مفعّل — يدعم Live Photos، تحويل HEIC، وتحليل المساحة.',
   errDeviceNotConnected: 'الآيفون غير متصل حاليًا.',
   errNoValidItems: 'لم يتم اختيار أي ملفات صالحة للنقل.',
@@ -357,6 +358,7 @@ const en: Partial<Record<TranslationKey, string>> = {
   uploadFailedCount: 'Could not be sent',
   uploadCallFailed: 'The files could not be sent to the device.',
   // Texts that start in the core
+  demoDeviceName: 'iPhone 16 Pro (Demo)',
   demoStatusDetail: 'Demo Mode Active — supports Live Photos, HEIC conversion and space analysis.',
   errDeviceNotConnected: 'The device is not connected right now.',
   errNoValidItems: 'No valid files were selected for transfer.',

@@ -34,8 +34,8 @@ export function AppHeader(props: {
 }) {
   const { lang } = props;
   return (
-    // Six tabs in both languages need about 1,300 px beside the title; below that they take a row of their own
-    // rather than overflow, and a row that still overflows scrolls from its start instead of clipping it.
+    // Six tabs in both languages need about 1,300 px beside the title; below that they take a row of their own,
+    // and where even that row is too narrow they wrap onto a second one: a tab is never cut off out of sight.
     <header className="sticky top-0 z-30 flex flex-wrap items-center gap-x-4 gap-y-2 border-b border-slate-200 bg-white/95 px-5 py-3 shadow-sm backdrop-blur">
       <div className="flex min-w-0 flex-1 items-center gap-3 2xl:flex-none">
         <div className="flex size-10 shrink-0 items-center justify-center rounded-xl bg-gradient-to-br from-blue-600 to-indigo-600 text-white shadow">
@@ -54,7 +54,7 @@ export function AppHeader(props: {
         </div>
       </div>
       <nav
-        className="order-last flex w-full min-w-0 justify-center-safe gap-1 overflow-x-auto 2xl:order-none 2xl:w-auto 2xl:flex-1"
+        className="order-last flex w-full min-w-0 flex-wrap justify-center gap-1 2xl:order-none 2xl:w-auto 2xl:flex-1"
         role="tablist"
         aria-label={t(lang, 'appName')}
       >

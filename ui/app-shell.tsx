@@ -24,7 +24,7 @@ import { getApi } from './api';
 import { AppHeader, type TabId } from './app-header';
 import { ConnectionGuide } from './connection-guide';
 import { DeleteConfirmDialog } from './delete-confirm-dialog';
-import { DeviceStatusCard } from './device-status-card';
+import { deviceName, DeviceStatusCard } from './device-status-card';
 import { ErrorBoundary } from './error-boundary';
 import {
   albumList,
@@ -629,7 +629,7 @@ function Shell({ api }: { api: VantorelApi }) {
       {deleteConfirmOpen && (
         <DeleteConfirmDialog
           lang={lang}
-          deviceName={device?.name ?? ''}
+          deviceName={device ? deviceName(lang, device) : ''}
           // A Live Photo kept whole takes its video with it, so the video is named here too.
           items={keepLivePhotosWhole ? [...selectedItems, ...companionVideosOf(selection, liveVideos)] : selectedItems}
           hiddenCount={selectedItems.length - filtered.filter((i) => selection.has(i.id)).length}

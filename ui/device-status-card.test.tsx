@@ -75,4 +75,23 @@ describe('DeviceStatusCard', () => {
     fireEvent.click(screen.getByTestId('demo-toggle'));
     expect(onToggleDemo).toHaveBeenCalledOnce();
   });
+
+  it.each([
+    ['en', 'iPhone 16 Pro (Demo)', 'Demo Mode Active — supports Live Photos, HEIC conversion and space analysis.'],
+    ['ar', 'iPhone 16 Pro (وضع التجربة)', 'وضع التجربة مفعّل — يدعم Live Photos، تحويل HEIC، وتحليل المساحة.'],
+  ] as const)('names the demo phone and its detail line in %s; a real device keeps its own', (lang, name, detail) => {
+    const demo = device('connected', {
+      isDemo: true,
+      name: 'iPhone 16 Pro (وضع التجربة)',
+      statusDetail: 'وضع التجربة مفعّل — يدعم Live Photos، تحويل HEIC، وتحليل المساحة.',
+    });
+    const props = { lang, demoMode: true, isRefreshing: false, onRefresh: vi.fn(), onToggleDemo: vi.fn() };
+    render(<DeviceStatusCard device={demo} {...props} />);
+    expect(screen.getByTestId('pill-name').textContent).toBe(name);
+    expect(screen.getByTestId('status-detail').textContent).toBe(detail);
+    cleanup();
+    render(<DeviceStatusCard device={device('connected', { statusDetail: 'Trusted over USB' })} {...props} />);
+    expect(screen.getByTestId('pill-name').textContent).toBe('Test iPhone');
+    expect(screen.getByTestId('status-detail').textContent).toBe('Trusted over USB');
+  });
 });

@@ -44,6 +44,11 @@ export function isTablet(device: DeviceInfo | null | undefined): boolean {
 
 const pill = 'inline-flex items-center gap-1 rounded-full px-2.5 py-0.5 text-xs font-bold';
 
+/** The demo phone is named in the window's language; a real device keeps the name it gives itself. */
+export function deviceName(lang: Language, device: Pick<DeviceInfo, 'name' | 'isDemo'>): string {
+  return device.isDemo ? t(lang, 'demoDeviceName') : device.name;
+}
+
 export function DeviceStatusCard(props: {
   device: DeviceInfo | null;
   lang: Language;
@@ -61,7 +66,7 @@ export function DeviceStatusCard(props: {
   const StateIcon = info.icon;
   const free = device?.storageFreeBytes;
   const total = device?.storageTotalBytes;
-  // The demo's detail line is the window's own text; a real device's comes from the device as it is.
+  // The demo's name and detail line are the window's own texts; a real device's comes from the device as it is.
   const detail = device?.isDemo && device.statusDetail ? t(lang, 'demoStatusDetail') : device?.statusDetail;
   return (
     <section
@@ -84,7 +89,7 @@ export function DeviceStatusCard(props: {
           </span>
           {device?.name && state !== 'disconnected' && (
             <span className={`${pill} ${tone.pill}`} data-testid="pill-name">
-              <bdi>{device.name}</bdi>
+              <bdi>{deviceName(lang, device)}</bdi>
             </span>
           )}
           {connected && device?.iosVersion && (

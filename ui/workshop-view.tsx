@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { BadgeCheck, CircleCheck, FileText, RefreshCw, Smartphone, Store, Upload, UserRound } from 'lucide-react';
 import type { DeviceInfo, DeviceStatus, Language, TransferReport, UploadSummary } from '../shared/records.js';
 import { failureText, t } from '../shared/strings.js';
+import { deviceName } from './device-status-card';
 import { pick } from './pick';
 
 export interface UploadMessage {
@@ -225,8 +226,8 @@ export function WorkshopView(props: {
                 >
                   <Smartphone className="size-6 shrink-0 text-slate-600" aria-hidden="true" />
                   <div className="min-w-0 flex-1">
-                    <div className="truncate font-bold" title={d.name}>
-                      <bdi>{d.name}</bdi>
+                    <div className="truncate font-bold" title={deviceName(lang, d)}>
+                      <bdi>{deviceName(lang, d)}</bdi>
                     </div>
                     <div className="truncate text-xs text-slate-500" dir="ltr" data-testid="device-model">
                       {d.model}

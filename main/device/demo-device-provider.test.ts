@@ -186,6 +186,11 @@ describe('catalog', () => {
     expect(svg).not.toContain(badge === 'HEIC' ? '▶ VIDEO' : '>HEIC<');
     expect(svg).toContain(`>${label}</text>`);
     expect(svg).toContain(`>${media.album}</text>`);
+    // The badge sits top centre: the window lays its own check box and badges over both top corners.
+    const [, x, width] = /<rect x="([\d.]+)" y="12" width="(\d+)"/.exec(svg) ?? [];
+    expect(Number(x) + Number(width) / 2).toBe(160);
+    // Arabic labels read right to left, so "4K" stays at the end of "جولة مسائية 4K".
+    expect(svg).toContain(`direction="rtl">${label}</text>`);
   });
 
   it('answers a thumbnail request for an item without a picture with null', async () => {

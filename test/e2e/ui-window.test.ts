@@ -227,10 +227,15 @@ describe.skipIf(!runnable)('the window against the core in demo mode', () => {
     expect(back.options).toBeLessThan(back.library);
   });
 
-  it.each(['ar', 'en'])(
-    'at 900 px in %s every tab can be clicked and the library keeps its room beside the options',
-    async (lang) => {
-      await page.setViewportSize({ width: 900, height: 800 });
+  it.each([
+    ['ar', 900],
+    ['en', 900],
+    ['ar', 800],
+    ['en', 800],
+  ] as const)(
+    'in %s at %i px every tab is whole and can be clicked, and the library keeps its room beside the options',
+    async (lang, width) => {
+      await page.setViewportSize({ width, height: 800 });
       if ((await html()).lang !== lang) await page.getByTestId('language-button').click();
       await expect.poll(async () => (await html()).lang).toBe(lang);
       // A tab is usable when the point at its centre belongs to it, not to the title beside it or to nothing.
@@ -239,7 +244,9 @@ describe.skipIf(!runnable)('the window against the core in demo mode', () => {
       .filter((tab) => {
         const r = tab.getBoundingClientRect();
         const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-        return r.width === 0 || r.x < 0 || r.right > innerWidth || !hit || !tab.contains(hit);
+        const nav = tab.parentElement.getBoundingClientRect();
+        const cut = r.x < nav.x - 0.5 || r.right > nav.right + 0.5 || tab.scrollWidth > tab.clientWidth;
+        return r.width === 0 || r.x < 0 || r.right > innerWidth || cut || !hit || !tab.contains(hit);
       })
       .map((tab) => tab.textContent)`);
       // Polled: the header settles into its rows a frame after the viewport or the language changes.
@@ -251,7 +258,7 @@ describe.skipIf(!runnable)('the window against the core in demo mode', () => {
       expect(boxes.libraryWidth).toBeGreaterThan(450);
       if (lang === 'ar') expect(boxes.options).toBeLessThan(boxes.library);
       else expect(boxes.options).toBeGreaterThan(boxes.library);
-      await shot(`library-900-${lang}`);
+      await shot(`library-${width}-${lang}`);
       await page.setViewportSize({ width: 1366, height: 860 });
     },
   );
