@@ -254,6 +254,8 @@ export interface ContactsExtraction {
   encrypted: boolean;
   source: ExtractionSource;
   backupDate?: string;
+  /** Which device's backup was read (its name from the backup), beside `backupDate`. */
+  backupDevice?: string;
   error?: string;
   contacts: ContactRecord[];
 }
@@ -283,6 +285,8 @@ export interface MessagesExtraction {
   encrypted: boolean;
   source: ExtractionSource;
   backupDate?: string;
+  /** Which device's backup was read (its name from the backup), beside `backupDate`. */
+  backupDevice?: string;
   error?: string;
   conversations: ConversationSummary[];
   messages: MessageRecord[];

@@ -40,9 +40,12 @@ function computer(
     ...places,
     appdataRoot: path.join(env.APPDATA, 'Apple Computer', 'MobileSync', 'Backup'),
     profileRoot: path.join(env.USERPROFILE, 'Apple', 'MobileSync', 'Backup'),
-    tempRoot: path.join(env.TMPDIR, 'vtr_ios_backup'),
+    tempRoot: path.join(env.TMPDIR, OWN_ROOT),
   };
 }
+
+/** This user's fresh-backup root in a shared temporary folder. */
+const OWN_ROOT = `vtr_ios_backup-${process.getuid!()}`;
 
 const day = (n: number): Date => new Date(Date.UTC(2026, 11, n));
 
@@ -162,8 +165,9 @@ describe('choose_backup_root', () => {
       freeBytes: async (folder) => sizeOf.get(folder) ?? 0,
     };
     const root = await choose_backup_root(places);
-    expect(root).toBe(path.join(dirs[expected], 'vtr_ios_backup'));
+    expect(root).toBe(path.join(dirs[expected], expected === 'temp' ? OWN_ROOT : 'vtr_ios_backup'));
     expect(fs.statSync(root).isDirectory()).toBe(true);
+    expect(fs.statSync(root).mode & 0o777).toBe(0o700);
   });
 
   it('stays in the temporary folder when free space cannot be told', async () => {
@@ -175,7 +179,28 @@ describe('choose_backup_root', () => {
         throw new Error('statfs failed');
       },
     };
-    expect(await choose_backup_root(places)).toBe(path.join(temp, 'vtr_ios_backup'));
+    expect(await choose_backup_root(places)).toBe(path.join(temp, OWN_ROOT));
+  });
+
+  it('keeps the root private: a folder opened to others is closed again, a link in its place refused', async () => {
+    const temp = temp_dir('vtr-temp-');
+    const places: BackupPlaces = {
+      ...backup_places({ TMPDIR: temp }, 'linux'),
+      freeBytes: async () => 10 * 1024 * MIB,
+    };
+    fs.mkdirSync(path.join(temp, OWN_ROOT), { mode: 0o777 });
+    fs.chmodSync(path.join(temp, OWN_ROOT), 0o777);
+    expect(fs.statSync(await choose_backup_root(places)).mode & 0o777).toBe(0o700);
+    fs.rmSync(path.join(temp, OWN_ROOT), { recursive: true });
+    fs.mkdirSync(path.join(temp, 'elsewhere'));
+    fs.symlinkSync(path.join(temp, 'elsewhere'), path.join(temp, OWN_ROOT));
+    await expect(choose_backup_root(places)).rejects.toThrow(/belongs to another user/);
+  });
+
+  it("keeps the plain name on Windows, whose temporary folder is the user's own", () => {
+    expect(backup_roots({ ...backup_places({ TEMP: 'C:\\Users\\huda\\AppData\\Local\\Temp' }, 'win32') })).toContain(
+      path.join('C:\\Users\\huda\\AppData\\Local\\Temp', 'vtr_ios_backup'),
+    );
   });
 });
 

@@ -79,6 +79,27 @@ function is_file(p: string): boolean {
   }
 }
 
+/**
+ * The fresh backups' root in the temporary folder. Windows gives each user a temporary folder of their own;
+ * elsewhere it is shared (/tmp), so the root carries the user's id and is made readable by its owner only.
+ */
+export function own_backup_root_name(places: BackupPlaces): string {
+  const uid = places.platform === 'win32' ? undefined : process.getuid?.();
+  return uid === undefined ? BACKUP_ROOT_NAME : `${BACKUP_ROOT_NAME}-${uid}`;
+}
+
+/** Creates the root for this user only; a folder someone else made (or a link) in its place is refused. */
+export function make_private_root(root: string, platform: NodeJS.Platform): void {
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  if (platform === 'win32') return;
+  const st = fs.lstatSync(root);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) {
+    throw new Error(`the backup folder ${root} belongs to another user`);
+  }
+  if ((st.mode & 0o077) !== 0) fs.chmodSync(root, 0o700);
+}
+
 /** The roots that hold one folder per device backup, in the order they are searched. */
 export function backup_roots(places: BackupPlaces): string[] {
   const roots: string[] = [];
@@ -88,7 +109,7 @@ export function backup_roots(places: BackupPlaces): string[] {
   // Where Finder and iTunes keep backups on a Mac; Windows' own places come from APPDATA and USERPROFILE.
   if (places.platform === 'darwin')
     roots.push(path.join(places.home, 'Library', 'Application Support', 'MobileSync', 'Backup'));
-  roots.push(path.join(places.tempDir, BACKUP_ROOT_NAME));
+  roots.push(path.join(places.tempDir, own_backup_root_name(places)));
   for (const drive of places.drives) {
     const root = path.join(drive, BACKUP_ROOT_NAME);
     if (is_dir(root)) roots.push(root);
@@ -104,8 +125,17 @@ export function find_backup_file(folder: string, identifier: string): string | n
   return is_file(flat) ? flat : null;
 }
 
-/** The device backup to read: the selected device's first, then the newest; only those holding the file when one is named. */
-export function find_existing_local_backup(udid: string, identifier: string, places: BackupPlaces): string | null {
+/**
+ * The device backup to read: the selected device's first, then the newest; only those holding the file when one
+ * is named. With `onlyThisDevice`, another device's backup is never taken (a phone is attached and its own
+ * contacts are what the user asked for).
+ */
+export function find_existing_local_backup(
+  udid: string,
+  identifier: string,
+  places: BackupPlaces,
+  onlyThisDevice = false,
+): string | null {
   const candidates: { folder: string; mine: boolean; mtime: number }[] = [];
   const wanted = udid.toLowerCase();
   for (const root of backup_roots(places)) {
@@ -126,7 +156,9 @@ export function find_existing_local_backup(udid: string, identifier: string, pla
         continue;
       }
       if (identifier && !find_backup_file(folder, identifier)) continue;
-      candidates.push({ folder, mine: wanted !== '' && name.toLowerCase().includes(wanted), mtime });
+      const mine = wanted !== '' && name.toLowerCase().includes(wanted);
+      if (onlyThisDevice && wanted !== '' && !mine) continue;
+      candidates.push({ folder, mine, mtime });
     }
   }
   // Array sort is stable: equal candidates keep the order in which they were found.
@@ -149,7 +181,7 @@ export function is_backup_encrypted(folder: string): boolean {
 
 /** The temporary folder's backup root, unless its drive is nearly full and another drive has room. */
 export async function choose_backup_root(places: BackupPlaces): Promise<string> {
-  let root = path.join(places.tempDir, BACKUP_ROOT_NAME);
+  let root = path.join(places.tempDir, own_backup_root_name(places));
   try {
     if ((await places.freeBytes(places.tempDir)) < TEMP_MIN_FREE_BYTES) {
       for (const drive of places.drives) {
@@ -169,7 +201,7 @@ export async function choose_backup_root(places: BackupPlaces): Promise<string> 
   } catch {
     // Free space unknown: the temporary folder it is.
   }
-  fs.mkdirSync(root, { recursive: true });
+  make_private_root(root, places.platform);
   return root;
 }
 
@@ -246,25 +278,28 @@ export async function ensure_backup_for_data(
 ): Promise<BackupChoice> {
   const { places } = deps;
   const force = ctx.args.forceRefresh;
-  const local = (udid: string, encryptedMessage: string): BackupChoice | null => {
-    const folder = find_existing_local_backup(udid, identifier, places);
+  const local = (udid: string, encryptedMessage: string, onlyThisDevice = false): BackupChoice | null => {
+    const folder = find_existing_local_backup(udid, identifier, places, onlyThisDevice);
     if (!folder) return null;
     return is_backup_encrypted(folder)
       ? { folder, source: 'local_backup', error: encryptedMessage, encrypted: true }
       : { folder, source: 'local_backup', error: null, encrypted: false };
   };
 
-  if (!force) {
-    const found = local(ctx.args.serial, MSG_LOCAL_ENCRYPTED);
-    if (found) return found;
-  }
-
   const selection = await select_device(ctx.services, ctx.args.serial);
   try {
+    // An attached phone, even one locked or not yet trusted, is the one whose data the user asked for: another
+    // device's backup never stands in for it. Only with no phone attached may the newest backup of any be read.
+    const attached = selection.entry?.serial ?? '';
+    const wanted = attached || ctx.args.serial;
+    if (!force) {
+      const found = local(wanted, MSG_LOCAL_ENCRYPTED, attached !== '');
+      if (found) return found;
+    }
     if (selection.state !== 'connected' || !selection.lockdown || !selection.entry) {
       // Also with --force-refresh: an old backup beats nothing when the device cannot make a new one.
       return (
-        local(ctx.args.serial, MSG_LOCAL_ENCRYPTED_SHORT) ?? {
+        local(wanted, MSG_LOCAL_ENCRYPTED_SHORT, attached !== '') ?? {
           folder: null,
           source: 'none',
           error: selection.detail || MSG_CONNECT_FIRST,
@@ -283,7 +318,7 @@ export async function ensure_backup_for_data(
     selection.lockdown = null;
 
     if (!force) {
-      const found = local(udid, MSG_LOCAL_ENCRYPTED_SHORT);
+      const found = local(udid, MSG_LOCAL_ENCRYPTED_SHORT, true);
       if (found) return found;
     }
 
@@ -300,7 +335,7 @@ export async function ensure_backup_for_data(
       });
       const deviceErrors = outcome?.deviceErrors ?? {};
       const own = path.join(root, udid);
-      const folder = is_dir(own) ? own : (find_existing_local_backup(udid, identifier, places) ?? root);
+      const folder = is_dir(own) ? own : (find_existing_local_backup(udid, identifier, places, true) ?? root);
       return is_backup_encrypted(folder)
         ? { folder, source: 'usb_backup', error: MSG_USB_ENCRYPTED, encrypted: true, deviceErrors }
         : { folder, source: 'usb_backup', error: null, encrypted: false, deviceErrors };

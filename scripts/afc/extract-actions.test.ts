@@ -20,6 +20,7 @@ import {
   start_sim,
   temp_dir,
   UDID_A,
+  UDID_B,
 } from '../../test/afc-bridge/sim-bridge.js';
 import type { Simulator } from '../../tools/iphone-sim/simulator.js';
 import {
@@ -98,7 +99,7 @@ function computer(address?: string) {
     env,
     appdataRoot: path.join(env.APPDATA, 'Apple Computer', 'MobileSync', 'Backup'),
     profileRoot: path.join(env.USERPROFILE, 'Apple', 'MobileSync', 'Backup'),
-    freshRoot: path.join(env.TMPDIR, 'vtr_ios_backup'),
+    freshRoot: path.join(env.TMPDIR, `vtr_ios_backup-${process.getuid!()}`),
   };
 }
 
@@ -114,6 +115,7 @@ async function device_sim(profile: { backupEncrypted?: boolean } = {}): Promise<
   return start_sim([
     {
       udid: UDID_A,
+      name: 'Layla’s iPhone',
       mediaDir: make_media({ 'DCIM/100APPLE/IMG_0001.JPG': 'jpeg bytes' }),
       addressBookPath: dbs.addressBook,
       smsDbPath: dbs.sms,
@@ -131,9 +133,11 @@ describe('a fresh backup from the device', () => {
     expect(contacts.code).toBe(0);
     expect(contacts.lines).toHaveLength(1);
     const doc = contacts.lines[0];
-    expect(Object.keys(doc)).toEqual(['ok', 'encrypted', 'source', 'backupDate', 'contacts']);
+    expect(Object.keys(doc)).toEqual(['ok', 'encrypted', 'source', 'backupDate', 'backupDevice', 'contacts']);
     expect(doc).toMatchObject({ ok: true, encrypted: false, source: 'usb_backup' });
     expect(doc.backupDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{6})?\+00:00$/);
+    // which backup was read: the device's own name, from the backup made of it
+    expect(doc.backupDevice).toBe('Layla’s iPhone');
     expect(doc.contacts).toEqual([
       expect.objectContaining({ id: '2', fullName: 'Northwind Traders', emails: ['info@example.com'] }),
       {
@@ -170,7 +174,15 @@ describe('a fresh backup from the device', () => {
     const messages = await run_in(sim, ['--action', 'extract-messages'], { env: pc.env });
     expect(messages.code).toBe(0);
     const m = messages.lines[0];
-    expect(Object.keys(m)).toEqual(['ok', 'encrypted', 'source', 'backupDate', 'conversations', 'messages']);
+    expect(Object.keys(m)).toEqual([
+      'ok',
+      'encrypted',
+      'source',
+      'backupDate',
+      'backupDevice',
+      'conversations',
+      'messages',
+    ]);
     expect(m).toMatchObject({ ok: true, source: 'local_backup' });
     expect(m.messages).toEqual([
       expect.objectContaining({
@@ -194,6 +206,23 @@ describe('a fresh backup from the device', () => {
 
     const refreshed = await run_in(sim, ['--action', 'extract-messages', '--force-refresh'], { env: pc.env });
     expect(refreshed.lines[0]).toMatchObject({ ok: true, source: 'usb_backup' });
+  });
+
+  it("reads only the attached phone's own backups, never a newer one of another phone", async () => {
+    sim = await device_sim();
+    const pc = computer(sim.address);
+    // another phone's backup, newer and holding an address book of its own
+    const other = temp_dir('vtr-other-db-');
+    build_address_book(path.join(other, 'ab.sqlitedb'), [{ rowid: 9, first: 'Someone', last: 'Else', values: [] }]);
+    make_backup_folder(path.join(pc.appdataRoot, UDID_B), { [CONTACTS_FILE_HASH]: path.join(other, 'ab.sqlitedb') });
+    const r = await run_in(sim, ['--action', 'extract-contacts'], { env: pc.env });
+    expect(r.lines[0]).toMatchObject({ ok: true, source: 'usb_backup', backupDevice: 'Layla’s iPhone' });
+    expect((r.lines[0].contacts as { fullName: string }[]).map((c) => c.fullName)).toEqual([
+      'Northwind Traders',
+      'Layla Haddad',
+    ]);
+    // the fresh backup lies in this user's own folder, closed to others
+    expect(fs.statSync(pc.freshRoot).mode & 0o777).toBe(0o700);
   });
 
   it('tells an encrypted device backup apart and never reads it', async () => {
@@ -340,7 +369,10 @@ describe('a local backup without a device', () => {
     const backup = make_backup_folder(path.join(root, UDID_A), { [CONTACTS_FILE_HASH]: addressBook }, folder);
     const r = await run_in(sim, ['--action', 'extract-contacts', ...args], { env: pc.env });
     expect(r.code).toBe(0);
-    expect(r.lines).toEqual([expected.ok ? { ...expected, backupDate: expect.any(String) } : expected]);
+    // without an Info.plist the backup is named by its folder, the device's UDID
+    expect(r.lines).toEqual([
+      expected.ok ? { ...expected, backupDate: expect.any(String), backupDevice: UDID_A } : expected,
+    ]);
     if (expected.ok) {
       const { mtimeMs } = fs.statSync(find_backup_file(backup, CONTACTS_FILE_HASH)!);
       expect(Math.abs(Date.parse(String(r.lines[0].backupDate)) - mtimeMs)).toBeLessThan(1);

@@ -1,5 +1,7 @@
 // The shared course of both personal-data actions: find the backup, find the database in it, read it, print one document.
 import fs from 'node:fs';
+import path from 'node:path';
+import { decodePlist, plistString } from '../../ios/index.js';
 import { iso_from_unix_us } from './apple-time.js';
 import {
   backup_places,
@@ -31,13 +33,28 @@ interface ExtractionSpec<T extends object> {
 }
 
 type Head =
-  | { ok: true; encrypted: false; source: BackupSource; backupDate: string }
+  | { ok: true; encrypted: false; source: BackupSource; backupDate: string; backupDevice: string }
   | { ok: false; encrypted: boolean; source: BackupSource; error: string };
 
 /** Put before the device's own text when it could not send the database. */
 export const MSG_DEVICE_SAID = 'The device reported: ';
 
 const error_text = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The name of the device a backup folder belongs to, from its Info.plist, else its folder name (the UDID). */
+export function backup_device_name(folder: string): string {
+  try {
+    const info = decodePlist(fs.readFileSync(path.join(folder, 'Info.plist')));
+    const name =
+      info && typeof info === 'object' && !Buffer.isBuffer(info) && !Array.isArray(info)
+        ? plistString((info as Record<string, never>)['Device Name'])
+        : undefined;
+    if (name) return name;
+  } catch {
+    // no Info.plist, or not a property list: the folder's name still tells the device
+  }
+  return path.basename(folder);
+}
 
 function modified_iso(file: string): string {
   return iso_from_unix_us(fs.statSync(file, { bigint: true }).mtimeNs / 1000n);
@@ -69,8 +86,9 @@ export function extraction_action<T extends object>(spec: ExtractionSpec<T>, dep
           told === null ? spec.missingMessage : `${spec.missingMessage} ${MSG_DEVICE_SAID}${told}`,
         );
       }
-      ctx.log(`extract: reading ${file}`);
       const backupDate = modified_iso(file);
+      const backupDevice = backup_device_name(choice.folder);
+      ctx.log(`extract: reading ${file}, the backup of ${backupDevice} of ${backupDate}`);
       const opened = await open_backup_database(file, places.tempDir);
       let lists: T;
       try {
@@ -78,7 +96,7 @@ export function extraction_action<T extends object>(spec: ExtractionSpec<T>, dep
       } finally {
         opened.close();
       }
-      return print({ ok: true, encrypted: false, source, backupDate }, lists);
+      return print({ ok: true, encrypted: false, source, backupDate, backupDevice }, lists);
     } catch (error) {
       // Failures are told in the document; the exit code stays 0 whatever happened.
       ctx.log(`extract failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
