@@ -196,7 +196,7 @@ describe('reading through the AFC route', () => {
       expect(messages.messages.length).toBeGreaterThan(0);
 
       fs.writeFileSync(
-        path.join(temp, 'vtr_ios_backup', SIM_UDID, 'Manifest.plist'),
+        path.join(temp, `vtr_ios_backup-${process.getuid!()}`, SIM_UDID, 'Manifest.plist'),
         '<?xml version="1.0"?><plist version="1.0"><dict><key>IsEncrypted</key><true/></dict></plist>',
       );
       expect(await service.extractContacts(false)).toMatchObject({ ok: false, encrypted: true, contacts: [] });

@@ -162,7 +162,7 @@ describe('contacts and messages over the real bridge', () => {
       expect(messages).toMatchObject({ ok: true, source: 'local_backup' });
       expect(messages.conversations.length).toBeGreaterThan(0);
       expect(messages.messages.length).toBeGreaterThan(0);
-      expect(fs.existsSync(path.join(home, 'vtr_ios_backup', SIM_UDID))).toBe(true);
+      expect(fs.existsSync(path.join(home, `vtr_ios_backup-${process.getuid!()}`, SIM_UDID))).toBe(true);
     } finally {
       removeResources(home);
     }

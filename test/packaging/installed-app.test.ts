@@ -54,6 +54,9 @@ describe.skipIf(runtimes.length === 0).each(runtimes)('the installed layout on $
   let sim: Simulator;
   let pc: Record<'TEMP' | 'APPDATA' | 'USERPROFILE', string>;
   let runs = 0;
+  /** Where the bridge puts fresh backups in the runtime's temporary folder: a shared one gets the user's id. */
+  const freshRootName = (): string =>
+    runtime.platform === 'win32' ? 'vtr_ios_backup' : `vtr_ios_backup-${process.getuid?.() ?? ''}`;
   const outsideLog = () => path.join(dest, 'outside-imports.log');
   const outside = () =>
     existsSync(outsideLog()) ? readFileSync(outsideLog(), 'utf8').split('\n').filter(Boolean) : [];
@@ -105,7 +108,7 @@ describe.skipIf(runtimes.length === 0).each(runtimes)('the installed layout on $
     });
     for (const dir of Object.values(pc)) mkdirSync(dir, { recursive: true });
     // A backup left by an earlier run in the runtime's own %TEMP% would be reused instead of made.
-    rmSync(path.join(pc.TEMP, 'vtr_ios_backup', UDID_A), { recursive: true, force: true });
+    rmSync(path.join(pc.TEMP, freshRootName(), UDID_A), { recursive: true, force: true });
     const media = make_media({
       'DCIM/100APPLE/IMG_0001.HEIC': fixtures.heic,
       'DCIM/100APPLE/IMG_0002.JPG': await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c33' } })
@@ -126,7 +129,7 @@ describe.skipIf(runtimes.length === 0).each(runtimes)('the installed layout on $
   afterAll(async () => {
     await sim?.close();
     remove_temps();
-    if (pc) rmSync(path.join(pc.TEMP, 'vtr_ios_backup', UDID_A), { recursive: true, force: true });
+    if (pc) rmSync(path.join(pc.TEMP, freshRootName(), UDID_A), { recursive: true, force: true });
     if (dest) rmSync(dest, { recursive: true, force: true });
   });
 
@@ -206,7 +209,7 @@ describe.skipIf(runtimes.length === 0).each(runtimes)('the installed layout on $
     const contacts = await bridge(['--action', 'extract-contacts']);
     expect(contacts.lines[0]).toMatchObject({ ok: true, source: 'usb_backup' });
     expect((contacts.lines[0].contacts as unknown[]).length).toBeGreaterThan(0);
-    expect(existsSync(path.join(pc.TEMP, 'vtr_ios_backup', UDID_A, 'Manifest.plist'))).toBe(true);
+    expect(existsSync(path.join(pc.TEMP, freshRootName(), UDID_A, 'Manifest.plist'))).toBe(true);
     expect(outside()).toEqual([]);
   }, 120_000);
 

@@ -15,6 +15,8 @@ export interface ProgramRun {
 
 export interface ProgramRuntime {
   name: string;
+  /** The platform the programs see (`process.platform` inside them). */
+  platform: NodeJS.Platform;
   /** What keeps the runtime from running here, if anything. */
   missing: string | undefined;
   /** A path of this machine as the runtime's own system writes it. */
@@ -37,6 +39,7 @@ export interface ProgramRuntime {
 
 export const nodeRuntime: ProgramRuntime = {
   name: `Node ${process.version} (${process.platform})`,
+  platform: process.platform,
   missing: undefined,
   hostPath: (p) => p,
   hostUrl: (p) => pathToFileURL(p).href,
@@ -107,6 +110,7 @@ function wineMissing(): string | undefined {
 
 export const wineRuntime: ProgramRuntime = {
   name: 'Windows Node under Wine',
+  platform: 'win32',
   missing: wineMissing(),
   hostPath: toWindows,
   hostUrl: (p) => `file:///${toWindows(p).split('\\').join('/')}`,
