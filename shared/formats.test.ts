@@ -66,11 +66,8 @@ describe('formatDisplayDate', () => {
   it('shows year, short month and day in the language locale', () => {
     const iso = '2026-12-10T12:00:00.000Z';
     const en = formatDisplayDate(iso, 'en');
-    expect(en).toMatch(/Dec/);
-    expect(en).toMatch(/2026/);
-    expect(en).not.toMatch(/12:00/);
-    expect(formatDisplayDate(iso, 'ar')).toBe(
-      new Date(iso).toLocaleDateString('ar-EG', { year: 'numeric', month: 'short', day: 'numeric' }),
-    );
+    expect(en).toBe('Dec 10, 2026');
+    // Egyptian Arabic: Arabic-Indic digits, the month's Arabic name, day first.
+    expect(formatDisplayDate(iso, 'ar')).toBe('١٠ ديسمبر ٢٠٢٦');
   });
 });

@@ -342,8 +342,16 @@ describe('status and history events', () => {
     act(() => api.emit('onDeviceStatusChanged', status('locked')));
     expect(screen.getByTestId('connection-guide')).toBeTruthy();
     expect(screen.getByTestId('device-state-title').textContent).toBe('Device is Locked — Please unlock screen');
+    // The list is gone at once: the smart tab, which counts the whole list, has nothing left to count.
+    fireEvent.click(document.querySelector('[data-tab=smart]')!);
+    const counts = screen.getAllByTestId('category-count').map((c) => c.textContent);
+    expect(counts.length).toBeGreaterThan(0);
+    expect(counts.filter((c) => c !== '0')).toEqual([]);
+    fireEvent.click(document.querySelector('[data-tab=library]')!);
     act(() => api.emit('onDeviceStatusChanged', status('connected')));
     expect(((await screen.findByTestId('search')) as HTMLInputElement).value).toBe('IMG');
+    await waitFor(() => expect(screen.queryByTestId('loading-media')).toBeNull());
+    expect(selectedCount()).toBe(2);
   });
 
   it('clearing the history reloads it and the library, whose items turn back to new', async () => {

@@ -43,7 +43,20 @@ describe('the composed core', () => {
     const copied = await filesUnder(destination);
     expect(report.succeeded).toBe(copied.length);
     expect(report.failed).toBe(0);
-    expect(copied.length).toBeGreaterThan(5);
+    // Every item of the demo phone, once, under its own name (the copy of IMG_4821 is a file of its own).
+    expect(copied.map((f) => path.basename(f)).sort()).toEqual([
+      'IMG_4302.HEIC',
+      'IMG_4411.HEIC',
+      'IMG_4415.PNG',
+      'IMG_4590.HEIC',
+      'IMG_4598.MP4',
+      'IMG_4710.JPG',
+      'IMG_4714.MOV',
+      'IMG_4821.HEIC',
+      'IMG_4821_COPY.HEIC',
+      'IMG_4822.HEIC',
+      'IMG_4825.MOV',
+    ]);
     expect(shell.eventsNamed('onTransferProgress').at(-1)?.state).toBe('completed');
 
     // More polls of the same connected device start nothing new.

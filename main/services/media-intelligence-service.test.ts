@@ -1,12 +1,7 @@
 // Smart categories in rule order, burst detection in time order, and place labels.
 import { describe, expect, it } from 'vitest';
 import type { MediaItem } from '../../shared/records.js';
-import {
-  captureTimeMs,
-  enrichMediaWithIntelligence,
-  KNOWN_CITIES,
-  resolveLocationLabel,
-} from './media-intelligence-service.js';
+import { captureTimeMs, enrichMediaWithIntelligence, resolveLocationLabel } from './media-intelligence-service.js';
 
 let seq = 0;
 function media(over: Partial<MediaItem> = {}): MediaItem {
@@ -187,9 +182,19 @@ describe('location labels', () => {
     expect(fresh.locationLabel).toBe('القاهرة، مصر');
   });
 
-  it('lists eleven cities starting with Dubai', () => {
-    expect(KNOWN_CITIES).toHaveLength(11);
-    expect(KNOWN_CITIES[0].englishName).toBe('Dubai, UAE');
+  it.each([
+    ['Dubai over Abu Dhabi', 24.8, 54.825, 'دبي، الإمارات'],
+    ['Jeddah over Makkah', 21.4, 39.6, 'جدة، السعودية'],
+  ])('where two boxes overlap the earlier city wins: %s', (_, lat, lon, label) => {
+    expect(resolveLocationLabel(lat, lon)).toBe(label);
+  });
+
+  it.each([
+    ['the open sea', 10, -30, '10.00°, -30.00°'],
+    ['between Cairo and Alexandria', 30.7, 30.6, '30.70°, 30.60°'],
+    ['null island', 0, 0, undefined],
+  ])('a point outside every city box reads as its coordinates: %s', (_, lat, lon, label) => {
+    expect(resolveLocationLabel(lat, lon)).toBe(label);
   });
 
   // Centre and half-width of every box, spelled out. West and south edges are left out: there Jeddah overlaps
