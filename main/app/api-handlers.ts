@@ -1,6 +1,6 @@
 // The core's answer to every operation of `vantorelApi`, typed from the contract so a missing or mistyped handler does not compile.
-import { existsSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { mkdtemp, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { MediaItem, MediaPreview, UploadSummary } from '../../shared/records.js';
 import type { EventName, VantorelEvents, VantorelHandlerTable } from '../../shared/vantorel-api.js';
@@ -8,9 +8,8 @@ import type { DesktopShell } from '../shell/desktop-shell.js';
 import type { CoreServices } from './core-ports.js';
 import { UserFacingError } from '../../shared/user-messages.js';
 import type { PhotoLibraryLoader } from './photo-library-loader.js';
+import { PREVIEW_FOLDER_NAME, PreviewCache, previewStemOf } from './preview-cache.js';
 import { CONTACT_FILTERS, DIALOGS, MESSAGE_FILTERS, MESSAGES, safeFileNamePart } from './ui-texts.js';
-
-export const PREVIEW_FOLDER_NAME = 'vantorel-preview';
 
 export interface HandlerContext {
   services: CoreServices;
@@ -19,11 +18,16 @@ export interface HandlerContext {
   send<E extends EventName>(event: E, payload: VantorelEvents[E]): void;
   /** reads the device's photo library after each listing; absent, listings stay as the walk gave them */
   photoLibrary?: PhotoLibraryLoader;
+  /** the preview cache; one in the shell's preview folder when not given */
+  previews?: PreviewCache;
 }
 
-/** The preview cache folder: "vantorel-preview" in the system's temporary folder; never emptied by the app. */
+/**
+ * The preview cache folder: "vantorel-preview" in the per-user data folder rather than the shared temporary one,
+ * where other users could read the photos or plant files to be served.
+ */
 export function previewFolder(shell: DesktopShell): string {
-  return path.join(shell.getPath('temp'), PREVIEW_FOLDER_NAME);
+  return path.join(shell.getPath('userData'), PREVIEW_FOLDER_NAME);
 }
 
 function withAlreadyTransferred(items: MediaItem[], copied: Set<string>): MediaItem[] {
@@ -51,6 +55,7 @@ function utcDate(): string {
 
 export function createHandlerTable(context: HandlerContext): VantorelHandlerTable {
   const { services, shell, send, photoLibrary } = context;
+  const previews = context.previews ?? new PreviewCache(previewFolder(shell));
   const { database, logger, deviceManager, transferEngine } = services;
   const desktopFile = (name: string) => path.join(shell.getPath('desktop'), name);
 
@@ -72,8 +77,10 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
 
     listConnectedDevices: () => deviceManager.listConnectedDevices(),
 
-    selectActiveDevice: (serial) => {
+    selectActiveDevice: async (serial) => {
       logger.info('device', `Selected active device serial ${serial}`);
+      // Another phone's previews must not be shown for this one.
+      await previews.clear();
       return deviceManager.selectActiveDevice(serial);
     },
 
@@ -124,21 +131,27 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
       if (deviceManager.isDemoMode() && item.thumbnailDataUrl) {
         return { url: item.thumbnailDataUrl, mimeType: item.mimeType, isVideo: false };
       }
-      const folder = previewFolder(shell);
-      await mkdir(folder, { recursive: true });
-      // Ids hold only letters, digits, "_" and "-"; anything else would let a name leave the folder.
-      if (!/^[A-Za-z0-9_-]+$/.test(item.id) || !/^(\.[A-Za-z0-9]{1,8})?$/.test(item.extension)) {
-        throw new Error(`Cannot preview ${item.name}: unexpected id or extension`);
+      await previews.prepare();
+      if (!/^(\.[A-Za-z0-9]{1,8})?$/.test(item.extension)) {
+        throw new Error(`Cannot preview ${item.name}: unexpected extension`);
       }
-      const target = path.join(folder, `${item.id}${item.extension}`);
-      if (!existsSync(target)) await copyIntoPreviewFolder(item, target);
-      if (item.type === 'video') return { url: shell.previewUrl(target), mimeType: item.mimeType, isVideo: true };
+      const stem = previewStemOf(item);
+      const cached = previews.lookup(item);
+      const mimeOf = (file: string) =>
+        path.extname(file).toLowerCase() === '.jpg' && item.isHeic ? 'image/jpeg' : item.mimeType;
+      if (cached) return { url: shell.previewUrl(cached), mimeType: mimeOf(cached), isVideo: item.type === 'video' };
+      const target = path.join(previews.folder, `${stem}${item.extension}`);
+      await copyIntoPreviewFolder(item, target);
+      if (item.type === 'video') {
+        await previews.remember(item, target);
+        return { url: shell.previewUrl(target), mimeType: item.mimeType, isVideo: true };
+      }
       if (item.isHeic) {
         const result = await services.heicConverter.convertHeicFileToJpg(target, item.capturedAt);
         let finalPath = result.finalPath;
-        // The converter removed the HEIC copy, so the next preview converts again, and it steps aside from the
-        // earlier JPEG ("{id} (1).jpg", a name the preview route refuses). Keep one "{id}.jpg" per item instead.
-        const wanted = path.join(folder, `${item.id}.jpg`);
+        // The converter steps aside from an earlier JPEG ("{stem} (1).jpg", a name the preview route refuses):
+        // keep one "{stem}.jpg" per item instead.
+        const wanted = path.join(previews.folder, `${stem}.jpg`);
         if (result.converted && finalPath !== wanted) {
           try {
             await rename(finalPath, wanted);
@@ -147,12 +160,14 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
             // The earlier JPEG is held open (Windows): the new one serves under its own name this time.
           }
         }
+        if (result.converted) await previews.remember(item, finalPath);
         return {
           url: shell.previewUrl(finalPath),
           mimeType: result.converted ? 'image/jpeg' : item.mimeType,
           isVideo: false,
         };
       }
+      await previews.remember(item, target);
       return { url: shell.previewUrl(target), mimeType: item.mimeType, isVideo: false };
     },
 

@@ -1,5 +1,6 @@
 // The core on real database, logger and device manager: start-up order, automatic backup, and the window's operations.
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { PersonalDataService } from '../services/personal-data-service.js';
 import { HeicConverter } from '../transfer/heic-converter.js';
 import { hasHeifEnc, writeFixtureHeic } from '../transfer/heic-fixture-builder.js';
 import { mainWindowOptions } from './main-window.js';
+import { previewStemOf } from './preview-cache.js';
 import { makeTestCore, settle, type TestCore } from './fixtures/test-core.js';
 import { scriptedItem } from './fixtures/scripted-provider.js';
 import { CLOSE_CONFIRMATION, MESSAGES } from './ui-texts.js';
@@ -334,17 +336,59 @@ describe('startTransfer', () => {
 });
 
 describe('getMediaPreview', () => {
+  const previewDir = () => path.join(core.shell.getPath('userData'), 'vantorel-preview');
+
   it('copies an item into the preview folder once and serves that copy', async () => {
     core = await makeTestCore();
-    core.device.items = [scriptedItem(1)];
+    const item = scriptedItem(1);
+    core.device.items = [item];
     await core.shell.call('listMedia');
     const first = await core.shell.call('getMediaPreview', 'afc_1_x1');
     const second = await core.shell.call('getMediaPreview', 'afc_1_x1');
-    expect(first).toEqual({ url: 'preview://afc_1_x1.jpg', mimeType: 'image/jpeg', isVideo: false });
+    expect(first).toEqual({ url: `preview://${previewStemOf(item)}.jpg`, mimeType: 'image/jpeg', isVideo: false });
     expect(second).toEqual(first);
     expect(core.device.copies).toEqual(['afc_1_x1']);
-    const folder = path.join(core.shell.getPath('temp'), 'vantorel-preview');
-    expect(existsSync(path.join(folder, 'afc_1_x1.jpg'))).toBe(true);
+    expect(existsSync(path.join(previewDir(), `${previewStemOf(item)}.jpg`))).toBe(true);
+  });
+
+  it('keeps previews in an owner-only folder of the user data, which another local user cannot read', async () => {
+    core = await makeTestCore();
+    const item = scriptedItem(1);
+    core.device.items = [item];
+    await core.shell.call('listMedia');
+    await core.shell.call('getMediaPreview', item.id);
+    const file = path.join(previewDir(), `${previewStemOf(item)}.jpg`);
+    expect(previewDir().startsWith(core.shell.getPath('userData'))).toBe(true);
+    if (process.platform === 'win32') return;
+    expect(statSync(previewDir()).mode & 0o777).toBe(0o700);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    if (process.getuid?.() !== 0) return;
+    // the view of "nobody", another local account
+    const other = spawnSync('cat', [file], { uid: 65534, gid: 65534 });
+    expect(other.status).not.toBe(0);
+    expect(String(other.stderr)).toMatch(/Permission denied/);
+  });
+
+  it("never shows one phone's preview for another phone's item of the same id, and drops previews on a switch", async () => {
+    core = await makeTestCore();
+    const fromA = scriptedItem(2, { deviceId: 'PHONE-A' });
+    core.device.items = [fromA];
+    core.device.content.set(fromA.id, Buffer.from('photo of phone A'));
+    await core.shell.call('listMedia');
+    const a = (await core.shell.call('getMediaPreview', fromA.id)) as { url: string };
+    // phone B has a file at the same path, so the same id
+    const fromB = scriptedItem(2, { deviceId: 'PHONE-B' });
+    expect(fromB.id).toBe(fromA.id);
+    await core.shell.call('selectActiveDevice', 'PHONE-B');
+    expect(await readdir(previewDir())).toEqual([]);
+    core.device.items = [fromB];
+    core.device.content.set(fromB.id, Buffer.from('photo of phone B'));
+    await core.shell.call('listMedia');
+    const b = (await core.shell.call('getMediaPreview', fromB.id)) as { url: string };
+    expect(b.url).not.toBe(a.url);
+    const served = path.join(previewDir(), b.url.slice('preview://'.length));
+    expect(await readFile(served, 'utf8')).toBe('photo of phone B');
+    expect(core.device.copies).toEqual([fromA.id, fromB.id]);
   });
 
   it('converts a HEIC copy and answers the JPEG; a failed conversion answers the HEIC', async () => {
@@ -353,19 +397,24 @@ describe('getMediaPreview', () => {
     core.device.items = [heic];
     await core.shell.call('listMedia');
     expect(await core.shell.call('getMediaPreview', heic.id)).toEqual({
-      url: `preview://${heic.id}.jpg`,
+      url: `preview://${previewStemOf(heic)}.jpg`,
       mimeType: 'image/jpeg',
       isVideo: false,
     });
     expect(core.converter.calls).toEqual([
       {
-        source: path.join(core.shell.getPath('temp'), 'vantorel-preview', `${heic.id}.heic`),
+        source: path.join(previewDir(), `${previewStemOf(heic)}.heic`),
         capturedAt: heic.capturedAt,
       },
     ]);
     core.converter.fail = true;
-    expect(await core.shell.call('getMediaPreview', heic.id)).toEqual({
-      url: `preview://${heic.id}.heic`,
+    // the JPEG made before still answers; a photo that cannot be converted answers as its HEIC
+    expect(await core.shell.call('getMediaPreview', heic.id)).toMatchObject({ mimeType: 'image/jpeg' });
+    const other = scriptedItem(5, { name: 'IMG_0005.HEIC', mimeType: 'image/heic', isHeic: true });
+    core.device.items = [heic, other];
+    await core.shell.call('listMedia');
+    expect(await core.shell.call('getMediaPreview', other.id)).toEqual({
+      url: `preview://${previewStemOf(other)}.heic`,
       mimeType: 'image/heic',
       isVideo: false,
     });
@@ -389,18 +438,19 @@ describe('getMediaPreview', () => {
     await core.shell.call('listMedia');
     try {
       expect(await core.shell.call('getMediaPreview', heic.id)).toEqual({
-        url: `preview://${heic.id}.jpg`,
+        url: `preview://${previewStemOf(heic)}.jpg`,
         mimeType: 'image/jpeg',
         isVideo: false,
       });
-      const folder = path.join(core.shell.getPath('temp'), 'vantorel-preview');
-      const jpeg = await readFile(path.join(folder, `${heic.id}.jpg`));
+      const folder = previewDir();
+      const stem = previewStemOf(heic);
+      const jpeg = await readFile(path.join(folder, `${stem}.jpg`));
       expect(jpeg.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-      expect(existsSync(path.join(folder, `${heic.id}.heic`))).toBe(false);
-      // The copy is gone, so a second look copies and converts again, and lands on the same served name.
-      expect(await core.shell.call('getMediaPreview', heic.id)).toMatchObject({ url: `preview://${heic.id}.jpg` });
-      expect(core.device.copies).toHaveLength(2);
-      expect((await readdir(folder)).filter((name) => name.startsWith(heic.id))).toEqual([`${heic.id}.jpg`]);
+      expect(existsSync(path.join(folder, `${stem}.heic`))).toBe(false);
+      // The JPEG this process wrote answers a second look without another copy.
+      expect(await core.shell.call('getMediaPreview', heic.id)).toMatchObject({ url: `preview://${stem}.jpg` });
+      expect(core.device.copies).toHaveLength(1);
+      expect(await readdir(folder)).toEqual([`${stem}.jpg`]);
     } finally {
       await converter.close();
     }

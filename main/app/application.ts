@@ -1,7 +1,7 @@
 // Start-up, the window's life and shutdown of the core, in their fixed order, on whichever desktop shell runs it.
 import { APP_VERSION, APP_VERSION_LABEL } from '../../shared/app-version.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
-import { createHandlerTable } from './api-handlers.js';
+import { createHandlerTable, previewFolder } from './api-handlers.js';
 import { AutoBackup } from './auto-backup.js';
 import type {
   CoreServices,
@@ -17,6 +17,7 @@ import type {
 } from './core-ports.js';
 import { mainWindowOptions } from './main-window.js';
 import { PhotoLibraryLoader } from './photo-library-loader.js';
+import { PreviewCache } from './preview-cache.js';
 import { createDispatcher } from './request-dispatcher.js';
 import { CLOSE_CONFIRMATION } from './ui-texts.js';
 
@@ -100,14 +101,25 @@ export class VantorelApplication {
     this.photoLibrary = photoLibrary;
     const autoBackup = new AutoBackup(services, (report) => send('onAutoBackupFinished', report), photoLibrary);
     this.autoBackup = autoBackup;
+    const previews = new PreviewCache(previewFolder(shell));
+    // Previews of an earlier session, or of a phone that has left, are not kept for whoever comes next.
+    void previews
+      .prepare()
+      .catch((error: unknown) => logger.warn('app', 'Preview folder could not be prepared', error));
+    let shownDevice = '';
     deviceManager.on('status-changed', (status) => {
+      const present = status.device.connectionState === 'disconnected' ? '' : status.device.id;
+      if (present !== shownDevice) {
+        if (shownDevice !== '') void previews.clear();
+        shownDevice = present;
+      }
       send('onDeviceStatusChanged', status);
       autoBackup.handleStatus(status);
     });
     // 8: every progress event of every run.
     transferEngine.onProgress((progress) => send('onTransferProgress', progress));
     // 9: the interface, before the window can ask anything.
-    shell.serve(createDispatcher(createHandlerTable({ services, shell, send, photoLibrary })));
+    shell.serve(createDispatcher(createHandlerTable({ services, shell, send, photoLibrary, previews })));
     shell.onCloseRequested(() => this.confirmClose());
     shell.onLastWindowClosed(() => this.shutdown());
     shell.onActivate(() => {

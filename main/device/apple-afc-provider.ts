@@ -108,6 +108,8 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
 const isDateTime = (value: string): boolean =>
   /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(value) && !Number.isNaN(Date.parse(value));
 
+const thumbnailKeyOf = (item: MediaItem): string => `${item.deviceId}\n${item.fingerprint || item.relativePath}`;
+
 export class AppleAfcProvider implements AfcRouteProvider {
   readonly providerName = AFC_PROVIDER_NAME;
   readonly scriptPath: string;
@@ -164,6 +166,8 @@ export class AppleAfcProvider implements AfcRouteProvider {
   }
 
   setSelectedSerial(serial: string): void {
+    // Another phone's thumbnails must not answer for this one's items.
+    if (serial !== this.selectedSerial) this.thumbnailCache.clear();
     this.selectedSerial = serial;
   }
 
@@ -293,7 +297,9 @@ export class AppleAfcProvider implements AfcRouteProvider {
 
   async getThumbnail(_deviceId: string, item: MediaItem): Promise<string | null> {
     if (item.type === 'video') return null;
-    const cached = this.thumbnailCache.get(item.id);
+    // Ids repeat between phones with the same paths; the fingerprint holds the device and the file itself.
+    const key = thumbnailKeyOf(item);
+    const cached = this.thumbnailCache.get(key);
     if (cached) return cached;
     // The device serves one reader well: thumbnails give way to a listing and to each other.
     if (this.isListingActive || this.activeThumbCount >= this.limits.maxThumbnailRuns) return null;
@@ -304,7 +310,7 @@ export class AppleAfcProvider implements AfcRouteProvider {
         maxOutputBytes: this.limits.thumbnailMaxBytes,
       });
       if (reply.ok === true && typeof reply.dataUrl === 'string' && reply.dataUrl) {
-        this.thumbnailCache.set(item.id, reply.dataUrl);
+        this.thumbnailCache.set(key, reply.dataUrl);
         return reply.dataUrl;
       }
       return null;

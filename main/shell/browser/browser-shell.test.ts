@@ -146,16 +146,23 @@ describe('browser shell access', () => {
     expect(answer.body).not.toContain('top secret');
   });
 
-  it('serves a preview by its plain name, with ranges for seeking', async () => {
+  it('serves a preview the core handed out, by its plain name, with ranges for seeking', async () => {
+    expect(shell.previewUrl(path.join(root, 'vantorel-preview', 'demo_001.jpg'))).toBe(
+      `${shell.origin}/preview/demo_001.jpg`,
+    );
     const whole = await get('/preview/demo_001.jpg', { 'x-vantorel-token': shell.secret });
     expect(whole.status).toBe(200);
     expect(whole.body).toBe('jpeg-bytes');
     const part = await get('/preview/demo_001.jpg', { 'x-vantorel-token': shell.secret, range: 'bytes=5-' });
     expect(part.status).toBe(206);
     expect(part.body).toBe('bytes');
-    expect(shell.previewUrl(path.join(root, 'vantorel-preview', 'demo_001.jpg'))).toBe(
-      `${shell.origin}/preview/demo_001.jpg`,
-    );
+  });
+
+  it('serves no file of the preview folder that the core did not hand out, such as one planted there', async () => {
+    await writeFile(path.join(root, 'vantorel-preview', 'planted.jpg'), 'not ours');
+    const answer = await get('/preview/planted.jpg', { 'x-vantorel-token': shell.secret });
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain('not ours');
   });
 });
 

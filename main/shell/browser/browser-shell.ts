@@ -37,7 +37,7 @@ export interface BrowserShellOptions {
   pageDir: string;
   /** the page-side bridge bundle, served before the page's own scripts */
   bridgeScript: string;
-  /** the preview cache folder, the only other folder files are served from; "vantorel-preview" in the temporary folder by default */
+  /** the preview cache folder, the only other folder files are served from; "vantorel-preview" in the user-data folder by default */
   previewDir?: string;
   /** 0 = any free port */
   port?: number;
@@ -84,9 +84,11 @@ export class BrowserShell implements DesktopShell {
   readonly stopped = new Promise<void>((resolve) => (this.quitResolve = resolve));
 
   private readonly previewDir: string;
+  /** Names of the preview files the core handed out: nothing else in the folder is served, whoever put it there. */
+  private readonly servedPreviews = new Set<string>();
 
   constructor(private readonly options: BrowserShellOptions) {
-    this.previewDir = options.previewDir ?? path.join(os.tmpdir(), 'vantorel-preview');
+    this.previewDir = options.previewDir ?? path.join(options.userDataDir, 'vantorel-preview');
     this.server = createServer((req, res) => void this.handleHttp(req, res));
     this.server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', `http://${LOOPBACK_HOST}`);
@@ -310,6 +312,7 @@ export class BrowserShell implements DesktopShell {
 
   previewUrl(filePath: string): string {
     if (path.resolve(path.dirname(filePath)) === path.resolve(this.previewDir)) {
+      this.servedPreviews.add(path.basename(filePath));
       return `${this.origin}/preview/${encodeURIComponent(path.basename(filePath))}`;
     }
     return pathToFileURL(filePath).href;
@@ -435,6 +438,7 @@ export class BrowserShell implements DesktopShell {
         pageDir: this.options.pageDir,
         bridgeScript: this.options.bridgeScript,
         previewDir: this.previewDir,
+        isServedPreview: (name) => this.servedPreviews.has(name),
       },
       req,
       res,

@@ -18,6 +18,8 @@ export interface PageServerContext {
   pageDir: string;
   bridgeScript: string;
   previewDir: string;
+  /** whether the core handed out this preview name; other files in the folder are not served */
+  isServedPreview(name: string): boolean;
 }
 
 const SECURITY_HEADERS = {
@@ -68,7 +70,8 @@ export async function handlePageRequest(
       return await serveFile(req, res, ctx.bridgeScript, 'text/javascript; charset=utf-8');
     }
     if (url.pathname.startsWith('/preview/')) {
-      const file = await resolvePreviewFile(ctx.previewDir, url.pathname.slice('/preview/'.length));
+      const name = url.pathname.slice('/preview/'.length);
+      const file = ctx.isServedPreview(name) ? await resolvePreviewFile(ctx.previewDir, name) : null;
       return file ? await serveFile(req, res, file) : refuse(res, 404);
     }
     const file = await resolvePageFile(ctx.pageDir, url.pathname);
