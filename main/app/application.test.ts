@@ -336,7 +336,7 @@ describe('startTransfer', () => {
 });
 
 describe('getMediaPreview', () => {
-  const previewDir = () => path.join(core.shell.getPath('userData'), 'vantorel-preview');
+  const previewDir = () => path.join(core!.shell.getPath('userData'), 'vantorel-preview');
 
   it('copies an item into the preview folder once and serves that copy', async () => {
     core = await makeTestCore();
