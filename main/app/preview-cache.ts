@@ -9,10 +9,10 @@ export const PREVIEW_FOLDER_NAME = 'vantorel-preview';
 
 /**
  * The preview's file name stem. Ids repeat between phones ("afc_1_…" is the same path on each), so the stem comes
- * from the fingerprint, which holds the device id and the file's path, size and capture time.
+ * from the device id, the file's path and its size (not the capture time, which the photo library's read may change).
  */
-export function previewStemOf(item: Pick<MediaItem, 'deviceId' | 'fingerprint' | 'relativePath'>): string {
-  const identity = `${item.deviceId}\n${item.fingerprint || item.relativePath}`;
+export function previewStemOf(item: Pick<MediaItem, 'deviceId' | 'relativePath' | 'sizeBytes'>): string {
+  const identity = `${item.deviceId}\n${item.relativePath}\n${item.sizeBytes}`;
   return `p_${createHash('sha256').update(identity).digest('hex').slice(0, 40)}`;
 }
 
@@ -35,12 +35,12 @@ export class PreviewCache {
   }
 
   /** The cached preview of `item`, when this process wrote it and it is still there. */
-  lookup(item: Pick<MediaItem, 'deviceId' | 'fingerprint' | 'relativePath'>): string | null {
+  lookup(item: Pick<MediaItem, 'deviceId' | 'relativePath' | 'sizeBytes'>): string | null {
     const file = this.written.get(previewStemOf(item));
     return file && existsSync(file) ? file : null;
   }
 
-  async remember(item: Pick<MediaItem, 'deviceId' | 'fingerprint' | 'relativePath'>, file: string): Promise<void> {
+  async remember(item: Pick<MediaItem, 'deviceId' | 'relativePath' | 'sizeBytes'>, file: string): Promise<void> {
     if (process.platform !== 'win32') await chmod(file, 0o600).catch(() => undefined);
     this.written.set(previewStemOf(item), file);
   }

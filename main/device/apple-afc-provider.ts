@@ -108,7 +108,9 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
 const isDateTime = (value: string): boolean =>
   /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(value) && !Number.isNaN(Date.parse(value));
 
-const thumbnailKeyOf = (item: MediaItem): string => `${item.deviceId}\n${item.fingerprint || item.relativePath}`;
+// The device and the path: the same on every listing of one phone (the library's read may change the capture time)
+// and different on two phones with the same paths.
+const thumbnailKeyOf = (item: MediaItem): string => `${item.deviceId}\n${item.relativePath}`;
 
 export class AppleAfcProvider implements AfcRouteProvider {
   readonly providerName = AFC_PROVIDER_NAME;
@@ -297,7 +299,7 @@ export class AppleAfcProvider implements AfcRouteProvider {
 
   async getThumbnail(_deviceId: string, item: MediaItem): Promise<string | null> {
     if (item.type === 'video') return null;
-    // Ids repeat between phones with the same paths; the fingerprint holds the device and the file itself.
+    // Ids repeat between phones with the same paths.
     const key = thumbnailKeyOf(item);
     const cached = this.thumbnailCache.get(key);
     if (cached) return cached;
