@@ -83,6 +83,44 @@ run('the app window', () => {
     expect(launch.status).toBe(403);
   });
 
+  it('sizes the window to the screen the page reports, never past it', async () => {
+    const cdp = shell.windowCdp!;
+    const page = async () => {
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+        targetInfos: { targetId: string; type: string }[];
+      };
+      return targetInfos.find((t) => t.type === 'page')!.targetId;
+    };
+    const targetId = await page();
+    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as {
+      sessionId: string;
+    };
+    const { result } = (await cdp.send(
+      'Runtime.evaluate',
+      { expression: '({ width: screen.availWidth, height: screen.availHeight })', returnByValue: true },
+      sessionId,
+    )) as { result: { value: { width: number; height: number } } };
+    const screenArea = result.value;
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+    const bounds = async () =>
+      ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } })
+        .bounds;
+    // Asked for 1280 × 688: the window ends up inside the screen, 40 px in where the screen is larger than the minimum.
+    const expected = {
+      width: Math.min(1280, Math.max(960, screenArea.width - 40), screenArea.width),
+      height: Math.min(688, Math.max(620, screenArea.height - 40), screenArea.height),
+    };
+    await expect
+      .poll(
+        async () => {
+          const { width, height } = await bounds();
+          return { width, height };
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual(expected);
+  });
+
   it('keeps the window when the confirmation says stay, and closes it when it says exit', async () => {
     await tryToClose();
     await expect.poll(() => closeAsked, { timeout: 10_000 }).toBe(1);

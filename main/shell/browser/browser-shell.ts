@@ -23,6 +23,7 @@ import type {
   WorkArea,
 } from '../desktop-shell.js';
 import { CdpPipe } from './cdp-pipe.js';
+import { fitWindowToScreen, type ScreenArea } from './window-fit.js';
 import { chromiumFlags, findChromium } from './chromium-locator.js';
 import { printHtmlToPdf } from './chromium-pdf-printer.js';
 import { DialogBroker, type DialogPage } from './dialog-broker.js';
@@ -181,7 +182,6 @@ export class BrowserShell implements DesktopShell {
         `--app=${this.origin}/?launch=${code}`,
         `--user-data-dir=${profile}`,
         `--window-size=${options.width},${options.height}`,
-        '--start-maximized',
         '--remote-debugging-pipe',
         ...(this.options.headlessWindow ? ['--headless'] : []),
         ...chromiumFlags().filter((f) => this.options.headlessWindow || f !== '--disable-gpu'),
@@ -196,7 +196,7 @@ export class BrowserShell implements DesktopShell {
       this.everConnected = true;
       this.scheduleLastWindowCheck();
     });
-    this.watchWindowClose(new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable));
+    this.watchWindowClose(new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable), options);
   }
 
   /**
@@ -204,16 +204,22 @@ export class BrowserShell implements DesktopShell {
    * DevTools pipe) whether to leave. We keep the page, ask the core's close confirmation in the page, and close the
    * window ourselves when it agrees.
    */
-  private watchWindowClose(cdp: CdpPipe): void {
+  private watchWindowClose(cdp: CdpPipe, options: MainWindowOptions): void {
     this.windowCdp = cdp;
     const attached = new Set<string>();
+    let fitted = false;
     const attach = (params: Record<string, unknown>) => {
       const info = params['targetInfo'] as { targetId: string; type: string } | undefined;
       if (!info || info.type !== 'page' || attached.has(info.targetId)) return;
       attached.add(info.targetId);
+      const first = !fitted;
+      fitted = true;
       cdp
         .send('Target.attachToTarget', { targetId: info.targetId, flatten: true })
-        .then(({ sessionId }) => cdp.send('Page.enable', {}, sessionId as string))
+        .then(async ({ sessionId }) => {
+          await cdp.send('Page.enable', {}, sessionId as string);
+          if (first) await this.fitWindow(cdp, info.targetId, sessionId as string, options);
+        })
         .catch(() => undefined);
     };
     cdp.on('Target.targetCreated', attach);
@@ -224,6 +230,27 @@ export class BrowserShell implements DesktopShell {
       if (beforeUnload) void this.confirmWindowClose();
     });
     void cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+  }
+
+  /**
+   * The shell cannot see the screen before the window exists, so the window opens at the largest default and is
+   * then sized to the screen the page reports, the way the desktop window is sized from the display's work area.
+   */
+  private async fitWindow(cdp: CdpPipe, targetId: string, sessionId: string, options: MainWindowOptions) {
+    const { result } = (await cdp.send(
+      'Runtime.evaluate',
+      {
+        expression:
+          '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+        returnByValue: true,
+      },
+      sessionId,
+    )) as { result?: { value?: ScreenArea } };
+    const bounds = result?.value ? fitWindowToScreen(options, result.value) : null;
+    if (!bounds) return;
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
   }
 
   private async confirmWindowClose(): Promise<void> {
