@@ -95,14 +95,24 @@ function Get-MediaExtensionInfo([string]$Name, [string]$TypeText) {
   return $null
 }
 
-# "2.35 MB" -> 2464154, "1,234 KB" -> 1263616, "512 bytes" -> 512; 0 for anything unreadable.
-function Parse-SizeString([string]$Text) {
+# The Shell's size text, for an item whose numeric size cannot be had: "2.35 MB" -> 2464154, "2,35 MB" (decimal
+# comma) -> 2464154, "1 234 KB" (spaces, no-break spaces) -> 1263616, "512 bytes" -> 512; 0 for anything unreadable.
+# Separators follow the PC's own number format, the one the Shell wrote the text in.
+function Parse-SizeString([string]$Text, $Culture = [System.Globalization.CultureInfo]::CurrentCulture) {
   if ([string]::IsNullOrWhiteSpace($Text)) { return [long]0 }
-  $m = [regex]::Match($Text, '([\d\.,]+)\s*(GB|MB|KB|B|bytes)', [System.Text.RegularExpressions.RegexOptions]::IgnoreCase)
+  $clean = ($Text -replace $DirectionMarks, '') -replace '[\u00A0\u202F\u2009]', ' '
+  $m = [regex]::Match($clean, '(\d[\d\.,\s]*)\s*(GB|MB|KB|B|bytes)\b', [System.Text.RegularExpressions.RegexOptions]::IgnoreCase)
   if (-not $m.Success) { return [long]0 }
+  $format = $Culture.NumberFormat
+  $digits = $m.Groups[1].Value.Trim()
+  $group = $format.NumberGroupSeparator -replace '[\u00A0\u202F]', ' '
+  $decimal = $format.NumberDecimalSeparator
+  $digits = $digits -replace '\s', ''
+  if ($group.Trim() -ne '') { $digits = $digits.Replace($group, '') }
+  $digits = $digits.Replace($decimal, '.')
   $number = 0.0
   $styles = [System.Globalization.NumberStyles]::Float
-  if (-not [double]::TryParse($m.Groups[1].Value.Replace(',', ''), $styles, $Invariant, [ref]$number)) { return [long]0 }
+  if (-not [double]::TryParse($digits, $styles, $Invariant, [ref]$number)) { return [long]0 }
   switch ($m.Groups[2].Value.ToUpperInvariant()) {
     'GB' { $factor = 1073741824.0 }
     'MB' { $factor = 1048576.0 }
@@ -112,12 +122,41 @@ function Parse-SizeString([string]$Text) {
   return [long][Math]::Round($number * $factor, [MidpointRounding]::AwayFromZero)
 }
 
-function Format-LocalStamp([datetime]$When) {
-  return $When.ToString("yyyy-MM-dd'T'HH:mm:ss'.000Z'", $Invariant)
+# The item's size in bytes from the Shell's numeric property (System.Size, the same key in every Windows language),
+# else from the text of the size column.
+function Get-ItemSize($Folder, $Item, $Columns) {
+  try {
+    $value = $Item.ExtendedProperty('System.Size')
+    if ($null -ne $value -and [string]$value -ne '') { return [long]$value }
+  } catch { }
+  $sizeText = ''
+  try { $sizeText = [string]$Folder.GetDetailsOf($Item, $Columns.Size) } catch { }
+  return Parse-SizeString $sizeText
 }
 
-# The Shell's date text in the PC's regional format, as wall-clock time marked "Z" (later listings must match it);
-# else the 1st of a DCIM folder's year-month at noon; else now.
+# A wall-clock time of this PC with the PC's own offset at that moment ("2026-12-20T09:31:12.000+03:00"): the
+# first 19 characters stay the wall-clock time, and the offset says which moment it was.
+function Format-LocalStamp([datetime]$When) {
+  $local = [datetime]::SpecifyKind($When, [System.DateTimeKind]::Local)
+  return ([DateTimeOffset]$local).ToString("yyyy-MM-dd'T'HH:mm:ss'.000'zzz", $Invariant)
+}
+
+# The item's capture time from the Shell's date properties (by key, whatever the Windows language), which the
+# Shell gives in UTC; $null when it has none.
+function Get-ItemDate($Item) {
+  foreach ($key in @('System.DateModified', 'System.DateCreated')) {
+    try {
+      $value = $Item.ExtendedProperty($key)
+      if ($value -is [datetime] -and $value.Year -ge 2000) {
+        return Format-LocalStamp ([datetime]::SpecifyKind($value, [System.DateTimeKind]::Utc).ToLocalTime())
+      }
+    } catch { }
+  }
+  return $null
+}
+
+# The Shell's date text in the PC's regional format, a wall-clock time of this PC; else the 1st of a DCIM folder's
+# year-month at noon; else now. Each carries the PC's offset.
 function Parse-DateSafe([string]$Text, [string]$FolderName) {
   if (-not [string]::IsNullOrWhiteSpace($Text)) {
     $clean = ($Text -replace $DirectionMarks, '').Trim()
@@ -130,7 +169,7 @@ function Parse-DateSafe([string]$Text, [string]$FolderName) {
   }
   if ($null -ne $FolderName) {
     $m = [regex]::Match($FolderName, '^(20\d{2})(0[1-9]|1[0-2])')
-    if ($m.Success) { return $m.Groups[1].Value + '-' + $m.Groups[2].Value + '-01T12:00:00.000Z' }
+    if ($m.Success) { return Format-LocalStamp (New-Object DateTime ([int]$m.Groups[1].Value), ([int]$m.Groups[2].Value), 1, 12, 0, 0) }
   }
   return Format-LocalStamp (Get-Date)
 }
@@ -329,12 +368,13 @@ function Format-MediaLine($Folder, $Item, $Columns, [string]$Prefix, [string]$Al
   $name = [string]$Item.Name
   $kind = Get-MediaExtensionInfo $name ([string]$Item.Type)
   if ($null -eq $kind) { return $null }
-  $sizeText = ''
-  $dateText = ''
-  try { $sizeText = [string]$Folder.GetDetailsOf($Item, $Columns.Size) } catch { }
-  try { $dateText = [string]$Folder.GetDetailsOf($Item, $Columns.Date) } catch { }
-  $size = Parse-SizeString $sizeText
-  $captured = Parse-DateSafe $dateText $DateFolderName
+  $size = Get-ItemSize $Folder $Item $Columns
+  $captured = Get-ItemDate $Item
+  if ($null -eq $captured) {
+    $dateText = ''
+    try { $dateText = [string]$Folder.GetDetailsOf($Item, $Columns.Date) } catch { }
+    $captured = Parse-DateSafe $dateText $DateFolderName
+  }
   if ($Prefix) { $relative = $Prefix + '/' + $name } else { $relative = $name }
   if ([string]::IsNullOrEmpty($Album)) { $Album = 'Camera Roll' }
   return '{"name":"' + (Escape-JsonStr $name) + '","relativePath":"' + (Escape-JsonStr $relative) +
@@ -614,6 +654,74 @@ function Invoke-CopyWorkerAction {
   }
 }
 
+# Deleting through the Shell's file operation with "no confirmation" set: the item's own "delete" verb asks the user
+# to confirm a permanent delete, a question nobody sees in this windowless process.
+$ShellDeleteSource = @'
+using System;
+using System.Runtime.InteropServices;
+namespace Vantorel {
+  [ComImport, Guid("43826d1e-e718-42ee-bc55-a1e261c37bfe"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
+  internal interface IShellItem { }
+
+  [ComImport, Guid("947aab5f-0a5c-4c13-b4d6-4bf7836fc9f8"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
+  internal interface IFileOperation {
+    uint Advise(IntPtr sink);
+    void Unadvise(uint cookie);
+    void SetOperationFlags(uint flags);
+    void SetProgressMessage([MarshalAs(UnmanagedType.LPWStr)] string message);
+    void SetProgressDialog(IntPtr dialog);
+    void SetProperties(IntPtr properties);
+    void SetOwnerWindow(IntPtr owner);
+    void ApplyPropertiesToItem(IShellItem item);
+    void ApplyPropertiesToItems(IntPtr items);
+    void RenameItem(IShellItem item, [MarshalAs(UnmanagedType.LPWStr)] string newName, IntPtr sink);
+    void RenameItems(IntPtr items, [MarshalAs(UnmanagedType.LPWStr)] string newName);
+    void MoveItem(IShellItem item, IShellItem folder, [MarshalAs(UnmanagedType.LPWStr)] string newName, IntPtr sink);
+    void MoveItems(IntPtr items, IShellItem folder);
+    void CopyItem(IShellItem item, IShellItem folder, [MarshalAs(UnmanagedType.LPWStr)] string copyName, IntPtr sink);
+    void CopyItems(IntPtr items, IShellItem folder);
+    void DeleteItem(IShellItem item, IntPtr sink);
+    void DeleteItems(IntPtr items);
+    uint NewItem(IShellItem folder, uint attributes, [MarshalAs(UnmanagedType.LPWStr)] string name,
+      [MarshalAs(UnmanagedType.LPWStr)] string template, IntPtr sink);
+    void PerformOperations();
+    [return: MarshalAs(UnmanagedType.Bool)] bool GetAnyOperationsAborted();
+  }
+
+  public static class ShellDelete {
+    [DllImport("shell32.dll", CharSet = CharSet.Unicode, PreserveSig = false)]
+    private static extern void SHCreateItemFromParsingName(string path, IntPtr bindContext, [In] ref Guid iid,
+      [MarshalAs(UnmanagedType.Interface)] out IShellItem item);
+
+    // FOF_SILENT | FOF_NOCONFIRMATION | FOF_NOERRORUI | FOFX_EARLYFAILURE
+    private const uint Flags = 0x4 | 0x10 | 0x400 | 0x00100000;
+
+    /// <summary>Deletes the item at a Shell parsing path without any dialog; false when the Shell gave up.</summary>
+    public static bool Delete(string parsingPath) {
+      Guid iid = typeof(IShellItem).GUID;
+      IShellItem item;
+      SHCreateItemFromParsingName(parsingPath, IntPtr.Zero, ref iid, out item);
+      Type type = Type.GetTypeFromCLSID(new Guid("3ad05575-8857-4850-9277-11b85bdb8e09"));
+      IFileOperation operation = (IFileOperation)Activator.CreateInstance(type);
+      try {
+        operation.SetOperationFlags(Flags);
+        operation.DeleteItem(item, IntPtr.Zero);
+        operation.PerformOperations();
+        return !operation.GetAnyOperationsAborted();
+      } finally {
+        Marshal.ReleaseComObject(operation);
+        Marshal.ReleaseComObject(item);
+      }
+    }
+  }
+}
+'@
+
+function Remove-ShellItemQuietly($Item) {
+  if (-not ('Vantorel.ShellDelete' -as [type])) { Add-Type -TypeDefinition $ShellDeleteSource -Language CSharp }
+  if (-not [Vantorel.ShellDelete]::Delete([string]$Item.Path)) { throw 'The Shell gave up deleting the item' }
+}
+
 function Wait-ItemGone($Parent, [string]$Name) {
   for ($i = 0; $i -lt $DeleteWaitSteps; $i++) {
     if ($null -eq (Find-NamedItem $Parent $Name -FilesOnly)) { return $true }
@@ -640,8 +748,8 @@ function Invoke-DeleteAction {
   }
   try {
     $name = [string]$resolved.Item.Name
-    $resolved.Item.InvokeVerb('delete')
-    # The verb reports nothing; a refused or cancelled delete must not pass for a removed file.
+    Remove-ShellItemQuietly $resolved.Item
+    # A device may take a moment to drop the item; one it kept must not pass for a removed file.
     if (-not (Wait-ItemGone $resolved.Parent $name)) { throw 'The iPhone still shows the item after delete' }
     Write-JsonLine ([ordered]@{ ok = $true })
   } catch {

@@ -1,9 +1,12 @@
 // The WPD bridge needs Windows PowerShell and the Windows Shell, which this machine lacks; these checks catch the
-// faults a reading can: a file 5.1 would misread, unbalanced blocks, misspelt or missing functions, newer syntax.
+// faults a reading can: a file 5.1 would misread, syntax errors (a PowerShell grammar parses it), misspelt or
+// missing functions, newer syntax, and the locale and dialog traps of the Shell route.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { Language, Parser, type Node } from 'web-tree-sitter';
 
 const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'iphone-wpd-bridge.ps1');
 const bytes = readFileSync(SCRIPT);
@@ -38,6 +41,7 @@ function codeOnly(text: string): string {
 const code = codeOnly(source);
 const defined = new Set([...code.matchAll(/^\s*function\s+([A-Za-z]+-[A-Za-z]+)/gm)].map((m) => m[1]));
 const CMDLETS = [
+  'Add-Type',
   'ConvertFrom-Json',
   'ConvertTo-Json',
   'Get-CimInstance',
@@ -49,7 +53,49 @@ const CMDLETS = [
   'Start-Sleep',
 ];
 
+/** The syntax errors the PowerShell grammar finds, with their line and column. */
+async function syntaxErrors(text: string): Promise<string[]> {
+  await Parser.init();
+  const grammar = createRequire(import.meta.url).resolve('tree-sitter-powershell/tree-sitter-powershell.wasm');
+  const parser = new Parser();
+  parser.setLanguage(await Language.load(grammar));
+  const tree = parser.parse(text);
+  const found: string[] = [];
+  const visit = (node: Node): void => {
+    if (node.type === 'ERROR' || node.isMissing) {
+      const at = `${node.startPosition.row + 1}:${node.startPosition.column + 1}`;
+      found.push(`${node.isMissing ? `missing ${node.type}` : 'error'} at ${at}`);
+    }
+    for (const child of node.children) if (child) visit(child);
+  };
+  if (tree) visit(tree.rootNode);
+  return found;
+}
+
 describe('WPD bridge script', () => {
+  it('parses without a syntax error in a PowerShell grammar, which does find one when a brace is missing', async () => {
+    expect(await syntaxErrors(source)).toEqual([]);
+    expect(await syntaxErrors('function A {\n  if ($x) { "a"\n}\n')).not.toEqual([]);
+  });
+
+  it('takes sizes and dates by property key, and writes times with the PC offset rather than "Z"', () => {
+    expect(code).toMatch(/ExtendedProperty\(''\)/);
+    expect(source).toMatch(/ExtendedProperty\('System\.Size'\)/);
+    expect(source).toMatch(/'System\.DateModified', 'System\.DateCreated'/);
+    // every time goes through the one formatter, whose pattern ends in the offset
+    expect(source).not.toMatch(/\.000Z'/);
+    expect(source).toMatch(/HH:mm:ss'\.000'zzz/);
+    expect(source).toContain('NumberFormat');
+  });
+
+  it('deletes through the Shell file operation with no confirmation, never the verb that asks', () => {
+    expect(code).not.toMatch(/InvokeVerb\(''\)/);
+    expect(source).not.toMatch(/InvokeVerb\('delete'\)/);
+    const body = source.slice(source.indexOf('function Invoke-DeleteAction'));
+    expect(body).toContain('Remove-ShellItemQuietly $resolved.Item');
+    expect(source).toContain('0x4 | 0x10 | 0x400 | 0x00100000');
+  });
+
   it('starts with a UTF-8 byte order mark, without which Windows PowerShell 5.1 misreads its Arabic texts', () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(source.startsWith('#')).toBe(true);
