@@ -9,7 +9,7 @@ import type { CoreServices } from './core-ports.js';
 import { UserFacingError } from '../../shared/user-messages.js';
 import type { PhotoLibraryLoader } from './photo-library-loader.js';
 import { PREVIEW_FOLDER_NAME, PreviewCache, previewStemOf } from './preview-cache.js';
-import { CONTACT_FILTERS, DIALOGS, MESSAGE_FILTERS, MESSAGES, safeFileNamePart } from './ui-texts.js';
+import { CONTACT_FILTERS, DIALOGS, dialogTitle, MESSAGE_FILTERS, MESSAGES, safeFileNamePart } from './ui-texts.js';
 
 export interface HandlerContext {
   services: CoreServices;
@@ -174,7 +174,10 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
     uploadFilesToDevice: async (): Promise<UploadSummary> => {
       const summary: UploadSummary = { uploaded: 0, failed: 0, errors: [] };
       if (!shell.hasMainWindow()) return summary;
-      const files = await shell.showOpenFilesDialog(DIALOGS.uploadFilesToDevice);
+      const files = await shell.showOpenFilesDialog({
+        ...DIALOGS.uploadFilesToDevice,
+        title: dialogTitle('uploadFilesToDevice', database.getSettings().language),
+      });
       for (const file of files) {
         const result = await deviceManager.uploadFileToDevice(file);
         if (result.ok) summary.uploaded++;
@@ -193,7 +196,7 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
     selectDestinationFolder: async () => {
       if (!shell.hasMainWindow()) return null;
       const chosen = await shell.showFolderDialog({
-        title: DIALOGS.selectDestinationFolder.title,
+        title: dialogTitle('selectDestinationFolder', database.getSettings().language),
         defaultPath: database.getSettings().lastDestinationDir || undefined,
       });
       if (!chosen) return null;
@@ -245,7 +248,7 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
     exportReportPdf: async (report, customerName) => {
       if (!shell.hasMainWindow()) return null;
       const chosen = await shell.showSaveDialog({
-        title: DIALOGS.exportReportPdf.title,
+        title: dialogTitle('exportReportPdf', database.getSettings().language),
         defaultPath: desktopFile(DIALOGS.exportReportPdf.defaultName(safeFileNamePart(report.sessionId))),
         filters: DIALOGS.exportReportPdf.filters,
       });
@@ -283,7 +286,7 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
       if (!shell.hasMainWindow()) return null;
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const chosen = await shell.showSaveDialog({
-        title: DIALOGS.exportDiagnostics.title,
+        title: dialogTitle('exportDiagnostics', database.getSettings().language),
         defaultPath: desktopFile(DIALOGS.exportDiagnostics.defaultName(stamp)),
         filters: DIALOGS.exportDiagnostics.filters,
       });
@@ -330,7 +333,7 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
       if (!personal || !shell.hasMainWindow()) return null;
       const ext = exportExtension(CONTACT_FILTERS, format);
       const chosen = await shell.showSaveDialog({
-        title: DIALOGS.exportContacts.title,
+        title: dialogTitle('exportContacts', database.getSettings().language),
         defaultPath: desktopFile(`iPhone-Contacts-${utcDate()}.${ext}`),
         filters: [{ name: CONTACT_FILTERS[ext], extensions: [ext] }],
       });
@@ -345,7 +348,7 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
       if (!personal || !shell.hasMainWindow()) return null;
       const ext = exportExtension(MESSAGE_FILTERS, format);
       const chosen = await shell.showSaveDialog({
-        title: DIALOGS.exportMessages.title,
+        title: dialogTitle('exportMessages', database.getSettings().language),
         defaultPath: desktopFile(`iPhone-Messages-${utcDate()}.${ext}`),
         filters: [{ name: MESSAGE_FILTERS[ext], extensions: [ext] }],
       });

@@ -523,6 +523,17 @@ describe('dialog operations', () => {
     expect(core.shell.dialogs[0].options).toMatchObject({ title: 'اختر مجلد حفظ صور وفيديوهات الآيفون' });
   });
 
+  it('titles its dialogs in the language the user chose', async () => {
+    core = await makeTestCore({ settings: { language: 'en' } });
+    core.shell.answers = [null, []];
+    await core.shell.call('selectDestinationFolder');
+    await core.shell.call('uploadFilesToDevice');
+    expect(core.shell.dialogs.map((d) => (d.options as { title: string }).title)).toEqual([
+      'Choose a folder for the iPhone photos and videos',
+      'Choose photos or videos to send to the iPhone / iPad',
+    ]);
+  });
+
   it('proposes the certificate on the desktop under its session name and writes it there', async () => {
     core = await makeTestCore();
     const chosen = path.join(core.shell.root, 'out.pdf');
@@ -569,16 +580,16 @@ describe('dialog operations', () => {
       'exportContacts',
       'vcf',
       contact,
-      'Export iPhone Contacts',
+      'تصدير جهات اتصال الآيفون',
       'iPhone-Contacts',
       'vCard Contacts',
       'vcf',
       'BEGIN:VCARD',
     ],
-    ['exportMessages', 'txt', message, 'Export iPhone Messages', 'iPhone-Messages', 'Plain Text', 'txt', '\uFEFF['],
+    ['exportMessages', 'txt', message, 'تصدير رسائل الآيفون', 'iPhone-Messages', 'Plain Text', 'txt', '\uFEFF['],
     // An unknown format writes JSON, so the proposed name and filter are JSON's too.
-    ['exportContacts', 'xml', contact, 'Export iPhone Contacts', 'iPhone-Contacts', 'JSON File', 'json', '['],
-    ['exportMessages', 'constructor', message, 'Export iPhone Messages', 'iPhone-Messages', 'JSON File', 'json', '['],
+    ['exportContacts', 'xml', contact, 'تصدير جهات اتصال الآيفون', 'iPhone-Contacts', 'JSON File', 'json', '['],
+    ['exportMessages', 'constructor', message, 'تصدير رسائل الآيفون', 'iPhone-Messages', 'JSON File', 'json', '['],
   ])('%s as %s proposes its dated name and filter, writes the file and logs it', async (...row) => {
     const [op, format, record, title, stem, filterName, ext, start] = row;
     core = await makeTestCore({ personalData: new PersonalDataService({} as never) });

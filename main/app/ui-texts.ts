@@ -27,6 +27,29 @@ export const DIALOGS = {
   exportMessages: { title: 'Export iPhone Messages' },
 } as const;
 
+/** The dialogs' titles in English; the Arabic ones above are the reference. The user's language chooses. */
+const DIALOG_TITLES_EN = {
+  selectDestinationFolder: 'Choose a folder for the iPhone photos and videos',
+  uploadFilesToDevice: 'Choose photos or videos to send to the iPhone / iPad',
+  exportReportPdf: 'Save the PDF transfer certificate',
+  exportDiagnostics: 'Save the diagnostics file',
+  exportContacts: 'Export iPhone Contacts',
+  exportMessages: 'Export iPhone Messages',
+} as const;
+
+const DIALOG_TITLES_AR: Record<keyof typeof DIALOG_TITLES_EN, string> = {
+  selectDestinationFolder: DIALOGS.selectDestinationFolder.title,
+  uploadFilesToDevice: DIALOGS.uploadFilesToDevice.title,
+  exportReportPdf: DIALOGS.exportReportPdf.title,
+  exportDiagnostics: DIALOGS.exportDiagnostics.title,
+  exportContacts: 'تصدير جهات اتصال الآيفون',
+  exportMessages: 'تصدير رسائل الآيفون',
+};
+
+export function dialogTitle(dialog: keyof typeof DIALOG_TITLES_EN, language: string): string {
+  return language === 'en' ? DIALOG_TITLES_EN[dialog] : DIALOG_TITLES_AR[dialog];
+}
+
 export const CONTACT_FILTERS: Record<string, string> = {
   vcf: 'vCard Contacts',
   csv: 'CSV Spreadsheet',

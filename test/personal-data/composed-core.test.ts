@@ -45,12 +45,12 @@ describe('personal data in the composed core', () => {
     const today = new Date().toISOString().slice(0, 10);
     expect(shell.dialogs.map((d) => d.options)).toEqual([
       expect.objectContaining({
-        title: 'Export iPhone Contacts',
+        title: 'تصدير جهات اتصال الآيفون',
         defaultPath: path.join(shell.getPath('desktop'), `iPhone-Contacts-${today}.vcf`),
         filters: [{ name: 'vCard Contacts', extensions: ['vcf'] }],
       }),
       expect.objectContaining({
-        title: 'Export iPhone Messages',
+        title: 'تصدير رسائل الآيفون',
         filters: [{ name: 'HTML Chat Archive', extensions: ['html'] }],
       }),
       expect.objectContaining({ filters: [{ name: 'Plain Text', extensions: ['txt'] }] }),
