@@ -92,6 +92,19 @@ async function transferWithDrop(
     });
   });
   if (moment === 'unplug') {
+    // the pull comes once the run has started: a cable pulled before the click is a refused start, not a fault
+    await Promise.race([
+      new Promise<void>((resolve) => {
+        const offStart = core.client.on('onTransferProgress', () => {
+          offStart();
+          resolve();
+        });
+      }),
+      run.report.then(
+        () => undefined,
+        () => undefined,
+      ),
+    ]);
     await sleep(100 + random() * (total / cap) * 900);
     phone.sim.unplug(SOAK_UDID);
     // short pulls are bridged by the copy worker's own retries; long ones must pause the run
