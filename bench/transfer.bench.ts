@@ -173,6 +173,7 @@ async function heicBenches(work: string): Promise<BenchResult[]> {
     await writeFixtureHeic(photo, { width: 4032, height: 3024, noise: 48, displayP3: true, orientation: 1 }, 80);
   }
   const converter = new HeicConverter();
+  const bundled = new HeicConverter({ decoder: 'libheif-js' });
   let n = 0;
   const staged = () => {
     const file = path.join(work, `photo-${n++}.heic`);
@@ -180,35 +181,58 @@ async function heicBenches(work: string): Promise<BenchResult[]> {
     return file;
   };
   try {
-    await converter.convertHeicFileToJpg(staged(), ''); // starts the worker and its decoder
-    const oursMs = await timeMedian(3, () => converter.convertHeicFileToJpg(staged(), ''));
-    const nativeMs = await timeMedian(3, () => {
-      const r = spawnSync('heif-convert', ['-q', '92', photo, path.join(work, `native-${n++}.jpg`)], {
-        stdio: 'ignore',
-      });
-      if (r.status !== 0) throw new Error('heif-convert failed');
-    });
-    await Promise.all([1, 2, 3, 4].map(() => converter.convertHeicFileToJpg(staged(), ''))); // all four workers warm
+    await converter.convertHeicFileToJpg(staged(), ''); // probes the decoder, starts what it needs
+    await bundled.convertHeicFileToJpg(staged(), '');
+    // One after the other, alternating, so both see the same machine.
+    const oursTimes: number[] = [];
+    const nativeTimes: number[] = [];
+    const bundledTimes: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      oursTimes.push(await timeMedian(1, () => converter.convertHeicFileToJpg(staged(), '')));
+      nativeTimes.push(
+        await timeMedian(1, () => {
+          const r = spawnSync('heif-convert', ['-q', '92', photo, path.join(work, `native-${n++}.jpg`)], {
+            stdio: 'ignore',
+          });
+          if (r.status !== 0) throw new Error('heif-convert failed');
+        }),
+      );
+      bundledTimes.push(await timeMedian(1, () => bundled.convertHeicFileToJpg(staged(), '')));
+    }
+    const oursMs = median(oursTimes);
+    const nativeMs = median(nativeTimes);
+    const bundledMs = median(bundledTimes);
+    await Promise.all([1, 2, 3, 4].map(() => bundled.convertHeicFileToJpg(staged(), ''))); // all four workers warm
     const parallelMs = await timeMedian(2, () =>
-      Promise.all([1, 2, 3, 4].map(() => converter.convertHeicFileToJpg(staged(), ''))),
+      Promise.all([1, 2, 3, 4].map(() => bundled.convertHeicFileToJpg(staged(), ''))),
     );
     const serialMs = await timeMedian(2, async () => {
-      for (let i = 0; i < 4; i++) await converter.convertHeicFileToJpg(staged(), '');
+      for (let i = 0; i < 4; i++) await bundled.convertHeicFileToJpg(staged(), '');
     });
     return [
-      ratioResult('HEIC→JPEG of a 12 MP photo vs native heif-convert', oursMs, nativeMs, 'ms', '<=', 1.5),
       ratioResult(
-        'four 12 MP photos at once in the decoding pool vs one after another',
+        'HEIC→JPEG of a 12 MP photo (EXIF and profile kept) vs native heif-convert alone',
+        oursMs,
+        nativeMs,
+        'ms',
+        '<=',
+        1.0,
+        `decoder chosen here: ${converter.lastDecoder}; the bundled libheif-js takes ${bundledMs.toFixed(0)} ms ` +
+          `(${(bundledMs / nativeMs).toFixed(2)} × heif-convert)`,
+      ),
+      ratioResult(
+        'four 12 MP photos at once in the libheif-js decoding pool vs one after another',
         parallelMs,
         serialMs,
         'ms',
         '<=',
         0.5,
-        `pool of ${Math.min(4, Math.max(1, os.availableParallelism() - 1))} workers`,
+        `pool of ${await bundled.parallelism()} workers`,
       ),
     ];
   } finally {
     await converter.close();
+    await bundled.close();
   }
 }
 

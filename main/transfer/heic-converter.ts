@@ -83,10 +83,17 @@ export class HeicConverter {
 
   async convertHeicFileToJpg(sourceFilePath: string, capturedAtIso: string): Promise<HeicConversionResult> {
     if (!HEIC_EXTENSIONS.includes(path.extname(sourceFilePath).toLowerCase())) return unchanged(sourceFilePath);
+    // The native tool starts at once; the file and its metadata are read while it runs.
+    const native = (await this.usesNativeDecoder())
+      ? this.nativeConvert(sourceFilePath).then(
+          (jpeg) => jpeg,
+          () => null,
+        )
+      : null;
     // A read failure (missing or locked input) is the caller's to handle: it fails that one item.
     const input = await readFile(sourceFilePath);
     try {
-      const jpeg = await this.encode(input, sourceFilePath);
+      const jpeg = await this.encode(input, native);
       const jpgPath = await this.writeBeside(sourceFilePath, jpeg);
       const when = parseDate(capturedAtIso);
       if (when) await utimes(jpgPath, when, when);
@@ -104,14 +111,8 @@ export class HeicConverter {
     await pool?.close();
   }
 
-  private async encode(input: Buffer, sourceFilePath: string): Promise<Buffer> {
-    // The native tool starts at once; the metadata is read while it runs.
-    const native = (await this.usesNativeDecoder())
-      ? this.nativeConvert(sourceFilePath).then(
-          (jpeg) => jpeg,
-          () => null,
-        )
-      : null;
+  /** `native`: the system decoder's JPEG on its way, or null when it is not in use. */
+  private async encode(input: Buffer, native: Promise<Buffer | null> | null): Promise<Buffer> {
     const meta = await embeddedMetadata(input);
     const { exif, icc } = meta;
     // The native tool drops transparency rather than laying it on white, and converts every image of a file.
