@@ -1,7 +1,7 @@
 // The copy pipeline: one run at a time, item by item, with checks, digests, history rows, pause, resume and cancel.
-import { createHash } from 'node:crypto';
+import { createHash, webcrypto } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
-import { mkdir, open, rm, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { CONNECTION_LOST_MARKER, PARTIAL_SUFFIX, TRANSFER_CANCELLED } from '../../shared/device-provider.js';
 import type { CopyCallbacks, CopyResult, IDeviceProvider } from '../../shared/device-provider.js';
@@ -157,6 +157,8 @@ function failureMessage(err: unknown): string {
  */
 const SYNC_DIGEST_MAX_BYTES = 1024 * 1024;
 const syncDigestBuffer = Buffer.allocUnsafe(SYNC_DIGEST_MAX_BYTES);
+/** Files up to this size (a converted photo, a short clip) are read whole and hashed off the core's thread. */
+const POOLED_DIGEST_MAX_BYTES = 64 * 1024 * 1024;
 
 /**
  * SHA-256 of a file read from start to end. `knownSize`, the size the caller has just measured, only
@@ -164,6 +166,12 @@ const syncDigestBuffer = Buffer.allocUnsafe(SYNC_DIGEST_MAX_BYTES);
  */
 export async function computeFileSha256(filePath: string, knownSize?: number): Promise<string> {
   if (knownSize !== undefined && knownSize <= SYNC_DIGEST_MAX_BYTES) return sha256OfSmallFile(filePath);
+  if (knownSize !== undefined && knownSize <= POOLED_DIGEST_MAX_BYTES) {
+    // Hashed on the thread pool: converted photos finish many at once, and the core's own thread is the one that
+    // keeps the copies and the conversions around them going.
+    const bytes = await readFile(filePath);
+    return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
+  }
   const hash = createHash('sha256');
   const handle = await open(filePath, 'r');
   try {
