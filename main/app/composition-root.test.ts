@@ -5,12 +5,14 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../database/database-service.js';
 import { VantorelApplication } from './application.js';
+import { MANIFEST_FILE_NAME } from '../transfer/checksum-manifest.js';
 import { realServiceFactories } from './composition-root.js';
 import { RecordingShell } from './fixtures/recording-shell.js';
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  return entries.filter((e) => e.isFile()).map((e) => e.name);
+  // the run's checksum manifest is not one of the copies
+  return entries.filter((e) => e.isFile() && e.name !== MANIFEST_FILE_NAME).map((e) => e.name);
 }
 
 describe('the composed core', () => {

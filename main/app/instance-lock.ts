@@ -18,9 +18,15 @@ export interface InstanceLock {
   release(): void;
 }
 
-/** Takes the folder's lock, or answers the pid of the core that holds it. A lock left by a dead process is taken over. */
-export function acquireInstanceLock(userDataDir: string): InstanceLock | { heldBy: number } {
-  const file = path.join(userDataDir, LOCK_FILE_NAME);
+/**
+ * Takes the folder's lock, or answers the pid of the process that holds it. A lock left by a dead process is taken
+ * over. The same lock under another name guards other folders a process must have to itself (a run's destination).
+ */
+export function acquireInstanceLock(
+  folder: string,
+  fileName: string = LOCK_FILE_NAME,
+): InstanceLock | { heldBy: number } {
+  const file = path.join(folder, fileName);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       writeFileSync(file, String(process.pid), { flag: 'wx' });

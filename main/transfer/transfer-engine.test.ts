@@ -25,6 +25,7 @@ import { LoggerService } from '../services/logger-service.js';
 import type { CopyCallbacks, CopyResult, IDeviceProvider } from '../../shared/device-provider.js';
 import { makeFingerprint } from '../../shared/fingerprint.js';
 import type { DeviceInfo, MediaItem, TransferOptions, TransferProgress } from '../../shared/records.js';
+import { MANIFEST_FILE_NAME } from './checksum-manifest.js';
 import { HeicConverter } from './heic-converter.js';
 import { HeicDecoderPool } from './heic-decoder-pool.js';
 import { fillUp, mountSmallFileSystem } from '../../test/small-file-system.js';
@@ -180,7 +181,13 @@ const logsOf = (level?: string) =>
     .map((l) => l.message)
     .reverse();
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
-const filesIn = (folder: string) => (existsSync(folder) ? readdirSync(folder).sort() : []);
+/** The copies in a folder, without the run's checksum manifest. */
+const filesIn = (folder: string) =>
+  existsSync(folder)
+    ? readdirSync(folder)
+        .filter((name) => name !== MANIFEST_FILE_NAME)
+        .sort()
+    : [];
 
 beforeEach(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'vtr-engine-'));
@@ -1259,7 +1266,7 @@ describe('a full destination disk', () => {
     const report = await engineWith().runTransfer(demo, device, items, options({ destinationDir: mountPoint }));
     expect(report.items.map((i) => i.status)).toEqual(['failed', 'success']);
     expect(report.items[0].error).toContain(MSG_DISK_FULL);
-    expect(readdirSync(mountPoint)).toEqual(['IMG_4415.PNG']);
+    expect(filesIn(mountPoint)).toEqual(['IMG_4415.PNG']);
   });
 });
 

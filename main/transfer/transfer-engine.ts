@@ -18,6 +18,8 @@ import type {
 } from '../../shared/records.js';
 import { destinationProblem } from './destination-check.js';
 import type { DestinationHost } from './destination-check.js';
+import { acquireInstanceLock, type InstanceLock } from '../app/instance-lock.js';
+import { ChecksumManifest, DESTINATION_LOCK_FILE_NAME } from './checksum-manifest.js';
 import { HeicConverter } from './heic-converter.js';
 import { transferUnitsOf } from './live-photo-units.js';
 import { PathOrganizer } from './path-organizer.js';
@@ -33,6 +35,7 @@ export const MSG_LIVE_VIDEO_FAILED = 'تعذر نقل فيديو الصورة ا
 export const MSG_LIVE_PHOTO_FAILED = 'تعذر نقل الصورة الحية (Live Photo)، فلم يُنسخ الفيديو الخاص بها بدونها.';
 export const MSG_NOT_RECORDED =
   'تم نسخ الملف لكن تعذر تسجيله في سجل النقل (قاعدة البيانات لا تقبل الكتابة، ربما لامتلاء القرص).';
+export const MSG_DESTINATION_BUSY = 'مجلد الوجهة قيد الاستخدام في عملية نقل أخرى';
 export const MSG_USB_DROPPED =
   'USB connection dropped — unlock iPhone / check cable, then click Resume to reconnect and continue.';
 
@@ -99,6 +102,18 @@ interface Run {
   unrecorded: string[];
   /** destinations whose partial copy is kept for the retry after a connection drop */
   resumable: Set<string>;
+  manifest: ChecksumManifest;
+}
+
+/** Another run (this app's window or a command line) is writing into the same destination. */
+export class DestinationBusyError extends Error {
+  readonly code = 'destination_busy';
+  constructor(
+    readonly destinationDir: string,
+    readonly heldBy: number,
+  ) {
+    super(`${MSG_DESTINATION_BUSY} (${heldBy}): ${destinationDir}`);
+  }
 }
 
 /** A unit whose copies have all come back whole, on its way to conversion, checks and history rows. */
@@ -312,12 +327,17 @@ export class TransferEngine {
     let run: Run;
     let units: MediaItem[][];
     let liveVideoIds: ReadonlySet<string>;
+    let lock: InstanceLock | null = null;
     try {
       await mkdir(options.destinationDir, { recursive: true });
+      const taken = acquireInstanceLock(options.destinationDir, DESTINATION_LOCK_FILE_NAME);
+      if ('heldBy' in taken) throw new DestinationBusyError(options.destinationDir, taken.heldBy);
+      lock = taken;
       // Inside the guard: a list that cannot be summed must not leave the engine marked as running.
       ({ units, liveVideoIds } = transferUnitsOf(items, options.keepLivePhotosWhole === true, library));
-      run = this.newRun(units);
+      run = this.newRun(units, await ChecksumManifest.open(options.destinationDir));
     } catch (err) {
+      lock?.release();
       this.isRunning = false;
       this.isCancelled = false;
       this.isPaused = false;
@@ -441,6 +461,12 @@ export class TransferEngine {
       await Promise.all(pending);
       // Partials kept for a retry that never came (cancelled or stopped) are of no use to a later run.
       for (const destination of run.resumable) await removeIfExists(destination + PARTIAL_SUFFIX);
+      try {
+        await run.manifest.close();
+      } catch (err) {
+        this.logger.error(LOG, `Could not write the checksum manifest in ${options.destinationDir}`, messageOf(err));
+      }
+      lock?.release();
       if (provider.endTransferSession) {
         try {
           await provider.endTransferSession();
@@ -455,7 +481,7 @@ export class TransferEngine {
     }
   }
 
-  private newRun(units: MediaItem[][]): Run {
+  private newRun(units: MediaItem[][], manifest: ChecksumManifest): Run {
     const start = this.clock();
     return {
       sessionId: `tr_${start}`,
@@ -479,6 +505,7 @@ export class TransferEngine {
       items: [],
       unrecorded: [],
       resumable: new Set(),
+      manifest,
     };
   }
 
@@ -916,6 +943,7 @@ export class TransferEngine {
   private async recordPart(device: DeviceInfo, file: Landed): Promise<string | null> {
     const run = this.run as Run;
     const fileName = path.basename(file.finalPath);
+    await this.noteFinalFile(file.finalPath, file.sha256, file.sizeOnDisk);
     try {
       await this.database.recordTransfer({
         deviceId: device.id,
@@ -966,6 +994,19 @@ export class TransferEngine {
       if (!deleted[n]) break;
     }
     return deleted;
+  }
+
+  /**
+   * A file's final bytes are complete and checked: it joins the destination's manifest with the digest of the bytes
+   * on disk (the converted file's, not the original's). A manifest that cannot be written does not undo the copy.
+   */
+  private async noteFinalFile(finalPath: string, sha256: string, sizeOnDisk: number): Promise<void> {
+    const run = this.run as Run;
+    try {
+      await run.manifest.add(finalPath, sha256 || (await computeFileSha256(finalPath, sizeOnDisk)));
+    } catch (err) {
+      this.logger.warn(LOG, `Could not add ${path.basename(finalPath)} to the checksum manifest`, messageOf(err));
+    }
   }
 
   private async waitIfPaused(item: MediaItem): Promise<boolean> {

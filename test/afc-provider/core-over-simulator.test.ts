@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaItem, TransferOptions, TransferReport } from '../../shared/records.js';
+import { DESTINATION_LOCK_FILE_NAME, MANIFEST_FILE_NAME } from '../../main/transfer/checksum-manifest.js';
 import { computeFileSha256 } from '../../main/transfer/transfer-engine.js';
 import {
   SimulatedIphoneRig,
@@ -209,7 +210,9 @@ describe('transfers through the core', () => {
       items.map((i) => i.id),
       options(out),
     );
-    const readBack = reads.paths.filter((p) => p.startsWith(out));
+    // the run's own bookkeeping (its lock, its manifest) is not a copy read back
+    const bookkeeping = [DESTINATION_LOCK_FILE_NAME, MANIFEST_FILE_NAME];
+    const readBack = reads.paths.filter((p) => p.startsWith(out) && !bookkeeping.includes(path.basename(p)));
     expect(report).toMatchObject({ succeeded: 30, failed: 0, cancelled: false });
     expect(readBack).toEqual([]);
     // the photo library read that follows a listing stops for the transfer and runs again after it
@@ -266,7 +269,7 @@ describe('transfers through the core', () => {
     expect(readFileSync(entry.destinationPath).equals(sourceOf(again))).toBe(true);
     expect(entry.sha256).toBe(sha(sourceOf(again)));
     expect(readdirSync(out).filter((f) => f.endsWith('.vtrpart'))).toEqual([]);
-    expect(readdirSync(out)).toHaveLength(30);
+    expect(readdirSync(out).filter((f) => f !== MANIFEST_FILE_NAME)).toHaveLength(30);
   });
 
   it('deletes the transferred files from the device after a confirmed transfer, and nothing else', async () => {
