@@ -12,6 +12,7 @@ export const ACTIONS = [
   'delete',
   'extract-contacts',
   'extract-messages',
+  'doctor',
 ] as const;
 
 export type BridgeAction = (typeof ACTIONS)[number];

@@ -77,9 +77,29 @@ export interface LockdownClient {
   close(): Promise<void>;
 }
 
+/** The stages of reaching a device after usbmux has listed it, in the order a connection goes through them. */
+export type ProbeStage = 'pair_record' | 'session' | 'afc' | 'backup';
+
+/** Why a stage failed, so the user can be told what to do about it. */
+export type ProbeReason = 'locked' | 'trust_pending' | 'trust_denied' | 'not_accepted' | 'other';
+
+export interface ProbeStep {
+  stage: ProbeStage;
+  ok: boolean;
+  reason?: ProbeReason;
+  /** what was found, or the failure's own text */
+  detail: string;
+}
+
 export interface DeviceServices {
   /** Devices in the client's own order; throws ClientMissingError when usbmux cannot be reached. */
   listDevices(): Promise<UsbmuxEntry[]>;
   /** Opens a lockdown session (pairing when there is no pair record); throws LockdownOpenError. */
   openLockdown(entry: UsbmuxEntry): Promise<LockdownClient>;
+  /**
+   * Goes through the stages one by one, as opening a session and its services does, and tells each outcome; stops
+   * after the first stage that fails, except that the file and backup services are each tried once a session is up.
+   * Never throws.
+   */
+  probeDevice(entry: UsbmuxEntry): Promise<ProbeStep[]>;
 }

@@ -1,10 +1,12 @@
 // The seam's one real implementation: the device-services client in ios/.
 import {
   AfcClient,
+  Mobilebackup2Client,
   formatSocketAddress,
   isIosError,
   listDevices,
   openDeviceSession,
+  readPairRecord,
   resolveSocketAddress,
   type DeviceOptions,
   type DeviceSession,
@@ -18,6 +20,8 @@ import type {
   DeviceServices,
   LockdownClient,
   LockdownFailureKind,
+  ProbeReason,
+  ProbeStep,
   UsbmuxEntry,
 } from './device-services.js';
 
@@ -38,6 +42,16 @@ function failure_kind(error: unknown): LockdownFailureKind {
   if (isIosError(error, 'pairing_error') || isIosError(error, 'trust_pending')) return 'pairing_error';
   return 'other';
 }
+
+function probe_reason(error: unknown): ProbeReason {
+  if (isIosError(error, 'passcode_required')) return 'locked';
+  if (isIosError(error, 'trust_pending')) return 'trust_pending';
+  if (isIosError(error, 'user_denied_pairing')) return 'trust_denied';
+  if (isIosError(error, 'pairing_error')) return 'not_accepted';
+  return 'other';
+}
+
+const text_of = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 class IosAfcService implements AfcService {
   constructor(private readonly afc: AfcClient) {}
@@ -128,6 +142,62 @@ export class IosDeviceServices implements DeviceServices {
       this.devices.set(`${d.udid}\u0000${d.connectionType}`, d);
       return { serial: d.udid, connectionType: d.connectionType };
     });
+  }
+
+  async probeDevice(entry: UsbmuxEntry): Promise<ProbeStep[]> {
+    const device = this.devices.get(`${entry.serial}\u0000${entry.connectionType}`);
+    if (!device) {
+      return [
+        { stage: 'pair_record', ok: false, reason: 'other', detail: `device ${entry.serial} is no longer attached` },
+      ];
+    }
+    const hadRecord = await readPairRecord(device.udid, this.options).then(
+      (r) => r !== undefined,
+      () => false,
+    );
+    let session: DeviceSession;
+    try {
+      // Pairs when there is no record, as every connection does: the phone then shows its Trust question.
+      session = await openDeviceSession(device, this.options);
+    } catch (error) {
+      const reason = probe_reason(error);
+      // A locked phone or a broken link says nothing about the record: it was there, the session is what failed.
+      if (hadRecord && (reason === 'locked' || reason === 'other')) {
+        return [
+          { stage: 'pair_record', ok: true, detail: 'present' },
+          { stage: 'session', ok: false, reason, detail: text_of(error) },
+        ];
+      }
+      return [{ stage: 'pair_record', ok: false, reason, detail: text_of(error) }];
+    }
+    const steps: ProbeStep[] = [
+      { stage: 'pair_record', ok: true, detail: hadRecord ? 'present, accepted' : 'paired now' },
+      {
+        stage: 'session',
+        ok: true,
+        detail: `TLS session ${session.lockdown.connection.isTls ? 'up' : 'up without TLS'}`,
+      },
+    ];
+    try {
+      const afc = await AfcClient.start(session);
+      try {
+        const names = await afc.readDirectory('/');
+        steps.push({ stage: 'afc', ok: true, detail: `${names.length} entries in /` });
+      } finally {
+        afc.close();
+      }
+    } catch (error) {
+      steps.push({ stage: 'afc', ok: false, reason: 'other', detail: text_of(error) });
+    }
+    try {
+      const backup = await Mobilebackup2Client.start(session);
+      await backup.close().catch(() => undefined);
+      steps.push({ stage: 'backup', ok: true, detail: 'version exchange and Hello answered' });
+    } catch (error) {
+      steps.push({ stage: 'backup', ok: false, reason: 'other', detail: text_of(error) });
+    }
+    await session.close().catch(() => undefined);
+    return steps;
   }
 
   async openLockdown(entry: UsbmuxEntry): Promise<LockdownClient> {

@@ -11,6 +11,7 @@ import { run_extract_contacts } from './extract-contacts.js';
 import { run_extract_messages } from './extract-messages.js';
 import type { DeviceServices } from './device-services.js';
 import { run_delete, run_upload } from './device-write-actions.js';
+import { run_doctor } from './doctor-action.js';
 import { error_text, is_conn_error } from './is-conn-error.js';
 import { JsonLineWriter } from './json-line-writer.js';
 import { run_list } from './list-action.js';
@@ -57,6 +58,7 @@ export async function run_bridge(argv: readonly string[], io: BridgeIo): Promise
     delete: run_delete,
     'extract-contacts': run_extract_contacts,
     'extract-messages': run_extract_messages,
+    doctor: run_doctor,
   };
   let code: number;
   try {
