@@ -16,7 +16,11 @@ import {
   smallJpeg,
   type SimFile,
 } from '../../main/device/fixtures/real-bridge-harness.js';
+import { MANIFEST_FILE_NAME } from '../../main/transfer/checksum-manifest.js';
 import { startCoreOverSimulator, type CoreOverSimulator } from './core-over-simulator.js';
+
+/** The files of a folder but the run's checksum manifest. */
+const copiesIn = (folder: string) => readdirSync(folder).filter((name) => name !== MANIFEST_FILE_NAME);
 
 const HEIC = readFileSync(
   path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../tools/iphone-sim/fixtures/sample.heic'),
@@ -113,7 +117,7 @@ describe('a Live Photo chosen alone, kept whole', () => {
           // the certificate's lines: both files with the digest of what lies on disk
           for (const entry of report.items) expect(entry.sha256, label).toBe(sha(readFileSync(entry.destinationPath)));
           expect(report.items[1].sha256).toBe(sha(readFileSync(onDevice('IMG_0007.MOV'))));
-          expect(readdirSync(path.dirname(report.items[0].destinationPath)), label).toHaveLength(2);
+          expect(copiesIn(path.dirname(report.items[0].destinationPath)), label).toHaveLength(2);
         }
       }
     }
@@ -150,7 +154,7 @@ describe('a Live Photo chosen alone, kept whole', () => {
       ['IMG_0007.HEIC', 'success'],
       ['IMG_0007.MOV', 'success'],
     ]);
-    expect(readdirSync(out).sort()).toEqual(['IMG_0007.HEIC', 'IMG_0007.MOV']);
+    expect(copiesIn(out).sort()).toEqual(['IMG_0007.HEIC', 'IMG_0007.MOV']);
     expect(readFileSync(path.join(out, 'IMG_0007.MOV')).equals(readFileSync(onDevice('IMG_0007.MOV')))).toBe(true);
     expect(readFileSync(path.join(out, 'IMG_0007.HEIC')).equals(HEIC)).toBe(true);
     expect(
@@ -176,7 +180,7 @@ describe('a Live Photo chosen alone, kept whole', () => {
     expect(failed.deletedFromDevice).toBe(0);
     expect(existsSync(onDevice('IMG_0007.HEIC')) && existsSync(onDevice('IMG_0007.MOV'))).toBe(true);
     // Neither file is kept; what the bridge keeps to resume a broken read is not a file of the pair.
-    const landed = existsSync(out) ? readdirSync(out).filter((f) => !f.endsWith('.vtrpart')) : [];
+    const landed = existsSync(out) ? copiesIn(out).filter((f) => !f.endsWith('.vtrpart')) : [];
     expect(landed).toEqual([]);
     expect(core.database.getTransferHistory(10)).toEqual([]);
 
