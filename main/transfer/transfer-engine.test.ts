@@ -25,7 +25,7 @@ import { LoggerService } from '../services/logger-service.js';
 import type { CopyCallbacks, CopyResult, IDeviceProvider } from '../../shared/device-provider.js';
 import { makeFingerprint } from '../../shared/fingerprint.js';
 import type { DeviceInfo, MediaItem, TransferOptions, TransferProgress } from '../../shared/records.js';
-import { MANIFEST_FILE_NAME } from './checksum-manifest.js';
+import { DESTINATION_LOCK_FILE_NAME, MANIFEST_FILE_NAME } from './checksum-manifest.js';
 import { HeicConverter } from './heic-converter.js';
 import { HeicDecoderPool } from './heic-decoder-pool.js';
 import { fillUp, mountSmallFileSystem } from '../../test/small-file-system.js';
@@ -181,11 +181,11 @@ const logsOf = (level?: string) =>
     .map((l) => l.message)
     .reverse();
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
-/** The copies in a folder, without the run's checksum manifest. */
+/** The copies in a folder, without the run's own bookkeeping (its checksum manifest, its lock while it runs). */
 const filesIn = (folder: string) =>
   existsSync(folder)
     ? readdirSync(folder)
-        .filter((name) => name !== MANIFEST_FILE_NAME)
+        .filter((name) => name !== MANIFEST_FILE_NAME && name !== DESTINATION_LOCK_FILE_NAME)
         .sort()
     : [];
 
