@@ -1,4 +1,5 @@
-// Runs before `npm start`: installs dependencies and rebuilds dist/ when missing or stale, with Node built-ins only.
+// Runs before `npm start` and `npm run cli`: installs dependencies and rebuilds dist/ when missing or stale, with Node built-ins only.
+// Everything it prints goes to standard error, which the command line's results never use.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -27,7 +28,7 @@ function newestUnder(dir) {
 }
 
 function run(args) {
-  const r = spawnSync(npm, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  const r = spawnSync(npm, args, { cwd: root, stdio: ['inherit', 2, 'inherit'], shell: process.platform === 'win32' });
   if (r.status !== 0) {
     console.error(`vantorel: "npm ${args.join(' ')}" failed`);
     process.exit(r.status ?? 1);
@@ -36,13 +37,13 @@ function run(args) {
 
 const installedMarker = path.join(root, 'node_modules', '.package-lock.json');
 if (!existsSync(installedMarker) || mtime(path.join(root, 'package-lock.json')) > mtime(installedMarker)) {
-  console.log('vantorel: installing dependencies…');
+  console.error('vantorel: installing dependencies…');
   run(['ci', '--no-audit', '--no-fund']);
 }
 
 const sources = ['main', 'shared', 'ui', 'bridge', 'scripts', 'ios'].map((d) => newestUnder(path.join(root, d)));
 const built = mtime(path.join(root, 'dist', 'main.mjs'));
 if (built === 0 || Math.max(...sources, mtime(path.join(root, 'package-lock.json'))) > built) {
-  console.log('vantorel: building…');
+  console.error('vantorel: building…');
   run(['run', 'build']);
 }

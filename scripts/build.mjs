@@ -1,6 +1,6 @@
 // Builds dist/ laid out as the application's resources folder: the core, the bridge programs, the page.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { chmod, cp, mkdir, readdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -56,6 +56,11 @@ async function bundle(entry, outfile, extra = {}) {
 
 await mkdir(dist, { recursive: true });
 if (want('core')) await bundle('main/index.ts', 'main.mjs');
+if (want('cli')) {
+  // The `vantorel` command: the same core without a window, run from dist/ beside the bridge and the workers.
+  await bundle('main/cli/vantorel.ts', 'cli.mjs', { banner: { js: `#!/usr/bin/env node\n${esmBanner.js}` } });
+  await chmod(path.join(dist, 'cli.mjs'), 0o755);
+}
 if (want('afc')) await bundle('scripts/afc/iphone-afc-bridge.ts', 'scripts/afc/iphone-afc-bridge.mjs', selfContained);
 if (want('workers')) await bundle('main/transfer/heic-worker.ts', 'heic-worker.mjs', selfContained);
 if (want('wpd') && existsSync(path.join(root, 'scripts/wpd'))) {

@@ -315,3 +315,34 @@ export interface UpdateCheckResult {
    */
   notice?: 'check_failed' | 'no_notes' | 'offline';
 }
+
+/** The doctor's checks, in the order they run: each needs the ones before it (the last three stand alone). */
+export type DoctorCheckId =
+  'usbmux' | 'device' | 'pair_record' | 'session' | 'afc' | 'backup' | 'destination' | 'ffmpeg' | 'heic_decoder';
+
+export type DoctorCheckStatus = 'pass' | 'fail' | 'skipped';
+
+export interface DoctorCheck {
+  id: DoctorCheckId;
+  status: DoctorCheckStatus;
+  /** what was found, or the failure's own text (English, for support) */
+  detail: string;
+  /** why it failed, which chooses the fix shown: "locked", "trust_pending", "trust_denied", "none", … */
+  reason?: string;
+}
+
+export interface DoctorReport {
+  checkedAt: string;
+  platform: string;
+  /** every check passed (a skipped one counts as not passed) */
+  passed: boolean;
+  checks: DoctorCheck[];
+}
+
+/** One stage of reaching a device as the AFC bridge's doctor reports it; the stages are the first six checks. */
+export interface DeviceProbeStep {
+  stage: Extract<DoctorCheckId, 'usbmux' | 'device' | 'pair_record' | 'session' | 'afc' | 'backup'>;
+  ok: boolean;
+  reason?: string;
+  detail: string;
+}

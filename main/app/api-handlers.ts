@@ -292,10 +292,18 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
       });
       if (!chosen) return null;
       const status = await deviceManager.getStatus();
+      // The same checks the command line's doctor runs, for the device the window shows and its destination.
+      const doctor = await withPollingPaused(services, async () =>
+        services.doctor?.run({
+          serial: status.device.connectionState === 'disconnected' ? '' : status.device.id,
+          destinationDir: database.getSettings().lastDestinationDir || undefined,
+        }),
+      );
       logger.exportDiagnostics(chosen, {
         device: status.device,
         prerequisites: status.prerequisites,
         databasePath: database.getDatabasePath(),
+        ...(doctor ? { doctor } : {}),
       });
       logger.info('diagnostics', `Diagnostics exported to ${chosen}`);
       return chosen;

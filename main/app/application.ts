@@ -7,6 +7,7 @@ import type {
   CoreServices,
   DatabasePort,
   DeviceManagerPort,
+  DoctorPort,
   HeicConverterPort,
   LoggerPort,
   PdfReportPort,
@@ -28,13 +29,15 @@ export interface ServiceFactories {
   database(userDataDir: string): DatabasePort & { init(): Promise<void> | void };
   logger(database: DatabasePort): LoggerPort;
   drives(): StorageDrivePort;
-  pdfReports(shell: DesktopShell): PdfReportPort;
+  /** the shell's hidden web view prints the certificate; the command line passes a printer of its own */
+  pdfReports(shell: Pick<DesktopShell, 'printToPdf'>): PdfReportPort;
   updates(appVersion: string): UpdatePort;
   /** `userDataDir` keeps what the providers hold between runs (each device's photo library copy). */
   deviceManager(resourcesPath: string, userDataDir: string): DeviceManagerPort;
   personalData?(deviceManager: DeviceManagerPort): PersonalDataPort;
   transferEngine(database: DatabasePort, logger: LoggerPort): TransferEnginePort;
   heicConverter(): HeicConverterPort;
+  doctor?(deviceManager: DeviceManagerPort, heicConverter: HeicConverterPort): DoctorPort;
 }
 
 export interface ApplicationOptions {
@@ -81,6 +84,7 @@ export class VantorelApplication {
     // 6: the engine.
     const transferEngine = factories.transferEngine(database, logger);
     const heicConverter = factories.heicConverter();
+    const doctor = factories.doctor?.(deviceManager, heicConverter);
     const services: CoreServices = {
       database,
       logger,
@@ -91,6 +95,7 @@ export class VantorelApplication {
       personalData,
       transferEngine,
       heicConverter,
+      doctor,
     };
     this.services = services;
     const send: CoreSend = (event, payload) => {

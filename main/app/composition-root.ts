@@ -6,6 +6,7 @@ import { DemoDeviceProvider } from '../device/demo-device-provider.js';
 import { DeviceManager } from '../device/device-manager.js';
 import { UnavailableWpdProvider } from '../device/unavailable-provider.js';
 import { WpdAppleProvider } from '../device/wpd-apple-provider.js';
+import { DoctorService } from '../services/doctor-service.js';
 import { LoggerService } from '../services/logger-service.js';
 import { PdfReportService } from '../services/pdf-report-service.js';
 import { PersonalDataService } from '../services/personal-data-service.js';
@@ -14,6 +15,7 @@ import { UpdateService } from '../services/update-service.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import { HeicConverter } from '../transfer/heic-converter.js';
 import { TransferEngine } from '../transfer/transfer-engine.js';
+import { VideoCompressor } from '../transfer/video-compressor.js';
 import type { ServiceFactories } from './application.js';
 
 export interface FactoryOptions {
@@ -22,14 +24,17 @@ export interface FactoryOptions {
   updateRepository?: string;
 }
 
-export function realServiceFactories(options: FactoryOptions = {}): ServiceFactories & { closeAll(): Promise<void> } {
+export function realServiceFactories(
+  options: FactoryOptions = {},
+): ServiceFactories & Required<Pick<ServiceFactories, 'doctor'>> & { closeAll(): Promise<void> } {
   let logger: LoggerService | null = null;
   const heic = new HeicConverter();
   return {
     database: (userDataDir) => new DatabaseService(userDataDir),
     logger: (database) => (logger = new LoggerService(database as DatabaseService)),
     drives: () => new StorageDriveService(),
-    pdfReports: (shell: DesktopShell) => new PdfReportService((html, print) => shell.printToPdf(html, print)),
+    pdfReports: (shell: Pick<DesktopShell, 'printToPdf'>) =>
+      new PdfReportService((html, print) => shell.printToPdf(html, print)),
     updates: (version) =>
       new UpdateService(version, { apiBase: options.updateApiBase, repository: options.updateRepository }),
     deviceManager: (resourcesPath, userDataDir) =>
@@ -46,6 +51,15 @@ export function realServiceFactories(options: FactoryOptions = {}): ServiceFacto
     personalData: (deviceManager) => new PersonalDataService((deviceManager as DeviceManager).getAfcProvider()),
     transferEngine: (database, log) => new TransferEngine(database as DatabaseService, log, { heicConverter: heic }),
     heicConverter: () => heic,
+    doctor: (deviceManager) => {
+      const afc = (deviceManager as DeviceManager).getAfcProvider();
+      const video = new VideoCompressor();
+      return new DoctorService({
+        probeDevice: afc.probeDevice?.bind(afc),
+        isFfmpegAvailable: () => video.isFfmpegAvailable(),
+        checkHeicDecoder: () => heic.checkDecoder(),
+      });
+    },
     closeAll: () => heic.close(),
   };
 }

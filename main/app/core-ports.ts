@@ -6,6 +6,7 @@ import type {
   ContactsExtraction,
   DeviceInfo,
   DeviceStatus,
+  DoctorReport,
   ExternalDrive,
   LogEntry,
   MediaItem,
@@ -81,6 +82,10 @@ export interface HeicConverterPort {
   ): Promise<{ converted: boolean; finalPath: string; bytesWritten: number }>;
 }
 
+export interface DoctorPort {
+  run(request?: { serial?: string; destinationDir?: string }): Promise<DoctorReport>;
+}
+
 export interface StorageDrivePort {
   listExternalDrives(): Promise<ExternalDrive[]>;
 }
@@ -112,4 +117,6 @@ export interface CoreServices {
   personalData?: PersonalDataPort;
   transferEngine: TransferEnginePort;
   heicConverter: HeicConverterPort;
+  /** absent in cores built without it: the diagnostics export then has no doctor's report */
+  doctor?: DoctorPort;
 }

@@ -13,6 +13,7 @@ import { CONNECTION_LOST_MARKER } from '../../shared/device-provider.js';
 import type {
   ContactsExtraction,
   DeviceInfo,
+  DeviceProbeStep,
   MediaItem,
   MessagesExtraction,
   PrerequisiteCheck,
@@ -56,6 +57,7 @@ export interface AfcProviderLimits extends CopyWorkerLimits {
   contactsMaxBytes: number;
   messagesMaxBytes: number;
   maxThumbnailRuns: number;
+  doctorTimeoutMs: number;
 }
 
 export const DEFAULT_AFC_PROVIDER_LIMITS: AfcProviderLimits = {
@@ -74,6 +76,7 @@ export const DEFAULT_AFC_PROVIDER_LIMITS: AfcProviderLimits = {
   contactsMaxBytes: 64 * MIB,
   messagesMaxBytes: 128 * MIB,
   maxThumbnailRuns: 2,
+  doctorTimeoutMs: 60_000,
   readyTimeoutMs: 25_000,
   reconnectTimeoutMs: 15_000,
   quitGraceMs: 1_000,
@@ -96,6 +99,14 @@ export interface AfcProviderOptions {
   photoLibraryCacheDir?: string;
 }
 
+const PROBE_STAGES: readonly DeviceProbeStep['stage'][] = [
+  'usbmux',
+  'device',
+  'pair_record',
+  'session',
+  'afc',
+  'backup',
+];
 const LISTING_TIMEOUT_MESSAGE = 'انتهت مهلة قراءة مكتبة الجهاز عبر Apple AFC.';
 const COPY_FAILED = 'Apple AFC copy failed';
 const WORKER_CLOSED = 'AFC copy worker closed unexpectedly';
@@ -153,11 +164,11 @@ export class AppleAfcProvider implements AfcRouteProvider {
     );
   }
 
-  getBridgeCommand(args: string[]): BridgeCommand {
+  getBridgeCommand(args: string[], serial: string = this.selectedSerial): BridgeCommand {
     return buildBridgeCommand(args, {
       location: { scriptPath: this.scriptPath, bundled: this.bundled },
       runtime: this.runtime,
-      selectedSerial: this.selectedSerial,
+      selectedSerial: serial,
       env: this.env,
     });
   }
@@ -450,6 +461,29 @@ export class AppleAfcProvider implements AfcRouteProvider {
       timeoutMs: this.limits.deleteTimeoutMs,
     });
     return reply.ok === true;
+  }
+
+  async probeDevice(serial: string): Promise<DeviceProbeStep[]> {
+    try {
+      const reply = asReply(
+        await runBridgeOnce(this.getBridgeCommand(['--action', 'doctor'], serial), {
+          timeoutMs: this.limits.doctorTimeoutMs,
+        }),
+      );
+      const steps = Array.isArray(reply.steps) ? reply.steps.map(asReply) : [];
+      return steps.flatMap((step): DeviceProbeStep[] => {
+        if (!PROBE_STAGES.includes(step.stage as DeviceProbeStep['stage'])) return [];
+        const mapped: DeviceProbeStep = {
+          stage: step.stage as DeviceProbeStep['stage'],
+          ok: step.ok === true,
+          detail: typeof step.detail === 'string' ? step.detail : '',
+        };
+        if (typeof step.reason === 'string') mapped.reason = step.reason;
+        return [mapped];
+      });
+    } catch (err) {
+      return [{ stage: 'usbmux', ok: false, reason: 'bridge', detail: errorText(err) }];
+    }
   }
 
   async extractContacts(forceRefresh = false): Promise<ContactsExtraction> {

@@ -1,6 +1,12 @@
 // What the device manager needs from the two real device routes, so the bridge-backed providers drop in unchanged.
 import type { IDeviceProvider, UploadResult } from '../../shared/device-provider.js';
-import type { ContactsExtraction, DeviceInfo, DeviceStatus, MessagesExtraction } from '../../shared/records.js';
+import type {
+  ContactsExtraction,
+  DeviceInfo,
+  DeviceProbeStep,
+  DeviceStatus,
+  MessagesExtraction,
+} from '../../shared/records.js';
 
 /** The AFC route (AppleAfcProvider): the contract plus the operations called on it by name. */
 export interface AfcRouteProvider extends IDeviceProvider {
@@ -16,6 +22,11 @@ export interface AfcRouteProvider extends IDeviceProvider {
   uploadFileToDevice(sourceFilePath: string): Promise<UploadResult>;
   extractContacts(forceRefresh?: boolean): Promise<ContactsExtraction>;
   extractMessages(forceRefresh?: boolean): Promise<MessagesExtraction>;
+  /**
+   * The bridge's doctor: each stage of reaching the device with this serial (the first one when empty), in order, up
+   * to the first that fails. Never fails: a bridge that cannot run is a failed first stage.
+   */
+  probeDevice?(serial: string): Promise<DeviceProbeStep[]>;
 }
 
 /** The WPD route (WpdAppleProvider): the contract plus its one combined status query. */

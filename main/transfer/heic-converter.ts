@@ -14,6 +14,7 @@ import {
   jpegDimensions,
   stripJpegMetadata,
 } from './jpeg-metadata.js';
+import { HEIC_PROBE_HEIGHT, HEIC_PROBE_SAMPLE_BASE64, HEIC_PROBE_WIDTH } from './heic-probe-sample.js';
 import { PathOrganizer } from './path-organizer.js';
 
 export interface HeicConversionResult {
@@ -102,6 +103,19 @@ export class HeicConverter {
     } catch {
       return unchanged(sourceFilePath);
     }
+  }
+
+  /** Decodes a small built-in photo through the workers a conversion uses; answers its size, or throws what failed. */
+  async checkDecoder(): Promise<string> {
+    // The bundled decoder is the one every conversion can fall back on, so it is the one that must work.
+    this.pool ??= new HeicDecoderPool();
+    const image = await this.pool.decode(Buffer.from(HEIC_PROBE_SAMPLE_BASE64, 'base64'));
+    const size = `${image.width}x${image.height}`;
+    if (image.width !== HEIC_PROBE_WIDTH || image.height !== HEIC_PROBE_HEIGHT) {
+      throw new Error(`decoded the ${HEIC_PROBE_WIDTH}x${HEIC_PROBE_HEIGHT} sample as ${size}`);
+    }
+    const native = (await this.usesNativeDecoder()) ? `; ${HEIF_CONVERT} is used first` : '';
+    return `decoded a ${size} sample${native}`;
   }
 
   /** Ends the decoding workers; a later conversion starts them again. */

@@ -3,6 +3,10 @@ import { host_store_dir } from './host-store-dir.js';
 import { IosDeviceServices } from './ios-device-services.js';
 import { run_bridge } from './run-bridge.js';
 
+// A Ctrl+C on a terminal reaches every process of the command line's group: the core decides what it means for a run
+// (pause, then cancel) and ends this program itself when it must.
+process.on('SIGINT', () => undefined);
+
 run_bridge(process.argv.slice(2), {
   stdin: process.stdin,
   stdout: process.stdout,
