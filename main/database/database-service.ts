@@ -195,9 +195,10 @@ export class DatabaseService {
     const db = new Database(this.dbPath);
     try {
       // The first statements are where SQLite notices a file that is not a database.
+      // The wait first: another process may be creating the same file, and switching it to WAL needs it alone.
+      db.pragma('busy_timeout = 5000');
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
-      db.pragma('busy_timeout = 5000');
       db.exec(SCHEMA);
       return db;
     } catch (err) {

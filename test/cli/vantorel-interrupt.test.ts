@@ -1,0 +1,122 @@
+// Ctrl+C on a running `vantorel backup`: the first pauses, the second cancels with nothing half-written; --only-new finishes it.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseService } from '../../main/database/database-service.js';
+import { startSimulator, type Simulator } from '../../tools/iphone-sim/simulator.js';
+import {
+  type DeviceFile,
+  filesUnder,
+  mediaFolder,
+  missingForCli,
+  removeTemps,
+  runCli,
+  sha256,
+  sha256sumCheck,
+  startCli,
+  tempDir,
+  until,
+} from './cli-harness.js';
+
+const missing = missingForCli();
+if (missing && process.env.CI === 'true') throw new Error(`the command-line tests cannot run: ${missing}`);
+
+const UDID = '00008110-000A1B2C3D4E5F60';
+
+function pattern(size: number, seed: number): Buffer {
+  const buf = Buffer.allocUnsafe(size);
+  let x = seed * 2654435761 || 1;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    buf[i] = x >>> 24;
+  }
+  return buf;
+}
+
+const FILES: DeviceFile[] = Array.from({ length: 12 }, (_, i) => ({
+  path: `DCIM/100APPLE/IMG_${String(i + 1).padStart(4, '0')}.JPG`,
+  bytes: pattern(200_000 + i, i + 1),
+  capturedAt: new Date(Date.UTC(2024, 6, 1, 9, 0, i)).toISOString(),
+}));
+const sourceDigests = new Set(FILES.map((f) => sha256(f.bytes)));
+
+describe.skipIf(missing !== '')('Ctrl+C during vantorel backup', () => {
+  let sim: Simulator;
+  beforeAll(async () => {
+    sim = await startSimulator({ devices: [{ udid: UDID, name: 'Slow phone', mediaDir: mediaFolder(FILES) }] });
+  });
+  afterAll(async () => {
+    await sim.close();
+    removeTemps();
+  });
+
+  /** Every file at a final name is one of the phone's, whole, and the manifest and history list exactly them. */
+  async function expectOnlyWholeCopies(dest: string, userData: string): Promise<string[]> {
+    const copies = filesUnder(dest).filter((name) => name !== 'SHA256SUMS');
+    expect(copies.filter((name) => name.endsWith('.vtrpart') || name.includes(' ('))).toEqual([]);
+    for (const name of copies) expect(sourceDigests.has(sha256(readFileSync(path.join(dest, name)))), name).toBe(true);
+    if (copies.length > 0) expect(sha256sumCheck(dest).status).toBe(0);
+    const listed = readFileSync(path.join(dest, 'SHA256SUMS'), 'utf8').trim().split('\n');
+    expect(listed.map((line) => line.slice(66)).sort()).toEqual(copies);
+    const db = new DatabaseService(userData);
+    await db.init();
+    expect(
+      db
+        .getTransferHistory(100)
+        .map((row) => row.fileName)
+        .sort(),
+    ).toEqual(copies.map((c) => path.basename(c)));
+    db.close();
+    return copies;
+  }
+
+  it('pauses on the first Ctrl+C, cancels on the second, and a later --only-new run copies only the rest', async () => {
+    const userData = tempDir('vtr-cli-user-');
+    const dest = tempDir('vtr-cli-dest-');
+    const args = [
+      'backup',
+      '--to',
+      dest,
+      '--layout',
+      'single',
+      '--no-split-types',
+      '--user-data',
+      userData,
+      '--lang',
+      'en',
+    ];
+    // 200 kB a file at 1 MB/s: a fifth of a second each, time enough to press Ctrl+C mid-run.
+    sim.setFaults(UDID, { bandwidthBytesPerSec: 1_000_000 });
+    const run = startCli([...args, '--json'], { env: sim.env });
+    const progress = () =>
+      run
+        .stdout()
+        .split('\n')
+        .filter((line) => line.includes('"event":"progress"'))
+        .map((line) => JSON.parse(line) as { state: string; completedFiles: number });
+    await until(() => progress().some((p) => p.completedFiles >= 3), 60_000, 'three files copied');
+    run.child.kill('SIGINT');
+    await until(() => run.stderr().includes('Paused'), 20_000, 'the pause notice');
+    await until(() => progress().at(-1)?.state === 'paused', 20_000, 'the run to hold');
+    const heldAt = progress().at(-1)?.completedFiles ?? 0;
+    // Held: nothing more is copied while paused.
+    await new Promise((r) => setTimeout(r, 600));
+    expect(progress().at(-1)).toMatchObject({ state: 'paused', completedFiles: heldAt });
+    run.child.kill('SIGINT');
+    const ended = await run.done;
+    expect(ended.code).toBe(130);
+    expect(ended.stderr).toContain('Cancelling');
+    const report = ended.json().find((e) => e.event === 'report')?.report as { cancelled: boolean; succeeded: number };
+    expect(report.cancelled).toBe(true);
+    const first = await expectOnlyWholeCopies(dest, userData);
+    expect(first.length).toBe(report.succeeded);
+    expect(first.length).toBeGreaterThanOrEqual(3);
+    expect(first.length).toBeLessThan(FILES.length);
+
+    sim.clearFaults(UDID);
+    const rest = await runCli([...args, '--only-new'], { env: sim.env });
+    expect(rest.code).toBe(0);
+    expect(rest.stdout).toContain(`Copied ${FILES.length - first.length}, skipped ${first.length} copied before`);
+    expect(await expectOnlyWholeCopies(dest, userData)).toHaveLength(FILES.length);
+  });
+});
