@@ -54,7 +54,7 @@ export async function startHeadlessCore(options: HeadlessCoreOptions): Promise<H
   await database.init();
   const logger = factories.logger(database);
   const pdfReports = factories.pdfReports(headlessPrinter(options.browserPath));
-  const deviceManager = factories.deviceManager(options.resourcesDir);
+  const deviceManager = factories.deviceManager(options.resourcesDir, options.userDataDir);
   const settings = database.getSettings();
   deviceManager.setDemoMode(options.demo === true || settings.demoMode);
   deviceManager.setProviderPreference(settings.providerPreference);

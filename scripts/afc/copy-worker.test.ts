@@ -13,6 +13,7 @@ import {
   start_sim,
   temp_dir,
   UDID_A,
+  UDID_B,
   WorkerDriver,
 } from '../../test/afc-bridge/sim-bridge.js';
 import { mountSmallFileSystem } from '../../test/small-file-system.js';
@@ -128,6 +129,20 @@ describe('copy-worker jobs', () => {
       destinationPath: path.join(out, 'c.JPG'),
     });
     expect(again).toMatchObject({ ok: true, connectionLost: false });
+  });
+
+  it('reconnects only to the phone it started on, never to another phone with the same paths', async () => {
+    const other = Buffer.from('the other phone has its own photo at this path');
+    sim.addDevice({ udid: UDID_B, mediaDir: make_media({ 'DCIM/100APPLE/IMG_0002.JPG': other }) });
+    const w = await start();
+    const job = (id: string) =>
+      w.job({ id, relativePath: '100APPLE/IMG_0002.JPG', destinationPath: path.join(out, `${id}.JPG`) });
+    expect(await job('first')).toMatchObject({ ok: true, sha256: sha(small) });
+    sim.unplug(UDID_A);
+    expect(await job('while-away')).toMatchObject({ ok: false, connectionLost: true });
+    expect(existsSync(path.join(out, 'while-away.JPG'))).toBe(false);
+    sim.replug(UDID_A);
+    expect(await job('back')).toMatchObject({ ok: true, sha256: sha(small) });
   });
 
   it('reconnects on its own when the device closed the idle AFC session between jobs', async () => {

@@ -70,10 +70,22 @@ export class CopyWorker {
     this.waitScale = env_number(ctx.env, RETRY_WAIT_SCALE_ENV, 1, 0);
   }
 
+  /**
+   * The device the first connection reached. A reconnect goes back to it or fails as a lost connection: with two
+   * phones attached, the other one's files at the same paths must never be copied in its place.
+   */
+  private boundSerial = '';
+
   /** Opens a connection or throws with the detail to report. */
   private async open(): Promise<Connection> {
-    const { lockdown, state, detail } = await connect_device(this.ctx.services, this.ctx.args.serial);
-    if (state !== 'connected' || !lockdown) throw new Error(detail || DEVICE_NOT_CONNECTED);
+    const wanted = this.boundSerial || this.ctx.args.serial;
+    const { entry, lockdown, state, detail } = await connect_device(this.ctx.services, wanted);
+    if (state !== 'connected' || !lockdown || !entry) throw new Error(detail || DEVICE_NOT_CONNECTED);
+    if (wanted !== '' && entry.serial !== wanted) {
+      await lockdown.close().catch(() => undefined);
+      throw new Error(`${DEVICE_NOT_CONNECTED} (${wanted})`);
+    }
+    this.boundSerial = entry.serial;
     try {
       return { lockdown, afc: await lockdown.startAfc() };
     } catch (error) {
