@@ -93,6 +93,7 @@ doctor:
   resumed: 'استُؤنف النسخ.',
   cancelling: 'جاري الإلغاء: يُحذف الملف الجاري نسخه وتبقى الملفات المكتملة.',
   progressLine: '{done}/{total} — {name}',
+  barPaused: 'متوقف مؤقتًا',
   itemFailed: 'فشل: {name}: {message}',
   backupSummary:
     'نُسخ {succeeded}، تُخطي {skipped} منقول سابقًا، فشل {failed}، حُوّل {converted}، حُذف من الجهاز {deleted} — {size}',
@@ -237,6 +238,7 @@ Exit codes:
   resumed: 'Resumed.',
   cancelling: 'Cancelling: the file in progress is removed, completed files stay.',
   progressLine: '{done}/{total} — {name}',
+  barPaused: 'paused',
   itemFailed: 'Failed: {name}: {message}',
   backupSummary:
     'Copied {succeeded}, skipped {skipped} copied before, failed {failed}, converted {converted}, deleted from the device {deleted} — {size}',

@@ -295,7 +295,8 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
       // The same checks the command line's doctor runs, for the device the window shows and its destination.
       const doctor = await withPollingPaused(services, async () =>
         services.doctor?.run({
-          serial: status.device.connectionState === 'disconnected' ? '' : status.device.id,
+          // The demo phone has no route to check: the doctor then looks at whatever real device is there.
+          serial: status.device.isDemo || status.device.connectionState === 'disconnected' ? '' : status.device.id,
           destinationDir: database.getSettings().lastDestinationDir || undefined,
         }),
       );

@@ -30,7 +30,8 @@ export class BackupProgress {
       this.bar = new cliProgress.SingleBar(
         {
           stream: out.io.stderr as NodeJS.WritableStream,
-          format: '{bar} {percentage}% | {files} | {bytes} | {speed} | {eta} | {file}',
+          // {left} rather than the bar's own {eta}: the engine's estimate knows about skipped and converted files.
+          format: '{bar} {percentage}% | {files} | {bytes} | {speed} | {left} | {file}',
           hideCursor: true,
           barsize: 30,
           fps: 8,
@@ -66,8 +67,8 @@ export class BackupProgress {
       files: `${done}/${p.totalFiles}`,
       bytes: `${formatByteSize(p.transferredBytes)}/${formatByteSize(p.totalBytes)}`,
       speed: formatSpeed(p.speedBytesPerSec),
-      eta: formatEta(p.etaSeconds, this.out.lang),
-      file: p.currentFileName,
+      left: formatEta(p.etaSeconds, this.out.lang),
+      file: p.state === 'paused' ? this.out.text('barPaused') : p.currentFileName,
     };
     const total = Math.max(1, p.totalBytes);
     if (!this.barStarted) {

@@ -23,7 +23,9 @@ describe.skipIf(missing !== '')('vantorel doctor', () => {
     const dest = tempDir('vtr-cli-dest-');
     const args = ['doctor', '--to', dest, '--user-data', tempDir('vtr-cli-user-'), '--lang', lang];
     const env = { USBMUXD_SOCKET_ADDRESS: address };
-    const [text, json] = await Promise.all([runCli(args, { env }), runCli([...args, '--json'], { env })]);
+    // One after the other: a phone answers one pairing at a time, and a second would be told to wait.
+    const text = await runCli(args, { env });
+    const json = await runCli([...args, '--json'], { env });
     const report = json.json()[0] as { passed: boolean; checks: Check[] };
     expect(json.code).toBe(text.code);
     return {

@@ -98,10 +98,14 @@ describe.skipIf(missing !== '')('Ctrl+C during vantorel backup', () => {
     run.child.kill('SIGINT');
     await until(() => run.stderr().includes('Paused'), 20_000, 'the pause notice');
     await until(() => progress().at(-1)?.state === 'paused', 20_000, 'the run to hold');
-    const heldAt = progress().at(-1)?.completedFiles ?? 0;
-    // Held: nothing more is copied while paused.
-    await new Promise((r) => setTimeout(r, 600));
-    expect(progress().at(-1)).toMatchObject({ state: 'paused', completedFiles: heldAt });
+    // Held: the file that was on its way may still land, then nothing more is copied while paused.
+    const copiesNow = () =>
+      filesUnder(dest).filter((name) => name !== 'SHA256SUMS' && !name.endsWith('.vtrpart')).length;
+    await new Promise((r) => setTimeout(r, 400));
+    const held = copiesNow();
+    await new Promise((r) => setTimeout(r, 800));
+    expect(copiesNow()).toBe(held);
+    expect(progress().at(-1)?.state).toBe('paused');
     run.child.kill('SIGINT');
     const ended = await run.done;
     expect(ended.code).toBe(130);

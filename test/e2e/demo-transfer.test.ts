@@ -176,6 +176,20 @@ run('the app in demo mode', () => {
     const saved = await page.evaluate(() => (globalThis as unknown as PageGlobals).saved);
     const diagnostics = await readFile(saved!, 'utf8');
     expect(JSON.parse(diagnostics)).toMatchObject({ app: 'Vantorel', context: { device: { isDemo: true } } });
+    // The command line's doctor report rides along, every check in its order.
+    const doctor = JSON.parse(diagnostics).context.doctor as { checks: { id: string; status: string }[] };
+    expect(doctor.checks.map((c) => c.id)).toEqual([
+      'usbmux',
+      'device',
+      'pair_record',
+      'session',
+      'afc',
+      'backup',
+      'destination',
+      'ffmpeg',
+      'heic_decoder',
+    ]);
+    expect(doctor.checks.find((c) => c.id === 'heic_decoder')?.status).toBe('pass');
     expect(diagnostics).not.toContain(token);
   });
 
