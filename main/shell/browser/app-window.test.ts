@@ -1,13 +1,14 @@
-// The Chromium app window: it opens on a single-use launch code, and its close goes through the core's confirmation.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// The Chromium app window: it gets a single-use launch code over its private pipe, and its close goes through the core's confirmation.
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BrowserShell } from './browser-shell.js';
 import { findChromium } from './chromium-locator.js';
+import { LaunchCodes } from './launch-codes.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const chromium = findChromium();
@@ -20,6 +21,9 @@ run('the app window', () => {
   const closeAnswers: boolean[] = [];
   let closeAsked = 0;
   let lastClosed = 0;
+  /** the launch code the window was sent with */
+  let spent = '';
+  const issue = vi.spyOn(LaunchCodes.prototype, 'issue');
 
   beforeAll(async () => {
     const bridge = path.join(repo, 'dist/bridge/vantorel-bridge.js');
@@ -81,6 +85,24 @@ run('the app window', () => {
     await expect.poll(() => shell.hasMainWindow(), { timeout: 20_000 }).toBe(true);
     const launch = await fetch(`${shell.origin}/?launch=anything`, { redirect: 'manual' });
     expect(launch.status).toBe(403);
+
+    spent = issue.mock.results[0]?.value as string;
+    expect(issue).toHaveBeenCalledTimes(1);
+    const again = await fetch(`${shell.origin}/?launch=${spent}`, { redirect: 'manual' });
+    expect(again.status).toBe(403);
+  });
+
+  it('shows no launch code, token or page address in the command line of any of its processes', () => {
+    const windowPid = (shell as unknown as { windowProcess: ChildProcess }).windowProcess.pid!;
+    const lines = descendantsOf(windowPid).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines[0]).toContain('--app=about:blank');
+    for (const line of lines) {
+      expect(line).not.toContain('launch=');
+      expect(line).not.toContain(spent);
+      expect(line).not.toContain(shell.secret);
+      expect(line).not.toContain(shell.origin);
+    }
   });
 
   it('sizes the window to the screen the page reports, never past it', async () => {
@@ -135,3 +157,22 @@ run('the app window', () => {
     expect(shell.hasMainWindow()).toBe(false);
   });
 });
+
+/** The process and every process below it, from the parent links in /proc: what `ps` shows every local user. */
+function descendantsOf(root: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found = [root];
+  for (let i = 0; i < found.length; i++) {
+    for (const [pid, parent] of parentOf) if (parent === found[i]) found.push(pid);
+  }
+  return found;
+}

@@ -27,6 +27,7 @@ import { fitWindowToScreen, type ScreenArea } from './window-fit.js';
 import { chromiumFlags, findChromium } from './chromium-locator.js';
 import { printHtmlToPdf } from './chromium-pdf-printer.js';
 import { DialogBroker, type DialogPage } from './dialog-broker.js';
+import { LaunchCodes } from './launch-codes.js';
 import { LOOPBACK_HOST, checkRequest, cookieValue, makeToken } from './loopback-guard.js';
 import { handlePageRequest } from './page-server.js';
 
@@ -60,8 +61,8 @@ interface PageConnection extends DialogPage {
 
 export class BrowserShell implements DesktopShell {
   private readonly token = makeToken();
-  /** Single-use codes for the app window's command line, so the token itself never shows in a process list. */
-  private readonly launchCodes = new Set<string>();
+  /** Single-use codes the app window trades for the cookie; the token itself never leaves this process. */
+  private readonly launchCodes = new LaunchCodes();
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
   private readonly connections: PageConnection[] = [];
@@ -171,15 +172,14 @@ export class BrowserShell implements DesktopShell {
       print(`Vantorel is running at ${this.pageUrl}`);
       return;
     }
-    // The page always comes from this server: the socket accepts its own origin only, so a development server
-    // is a matter for the Electron shell.
-    const code = makeToken();
-    this.launchCodes.add(code);
+    // The window opens blank and is sent to the page over its private DevTools pipe: a command line is readable by
+    // every local user, and the address carries the launch code. The page always comes from this server (the socket
+    // accepts its own origin only), so a development server is a matter for the Electron shell.
     const profile = path.join(this.options.userDataDir, 'browser-window');
     const child = spawn(
       browser,
       [
-        `--app=${this.origin}/?launch=${code}`,
+        '--app=about:blank',
         `--user-data-dir=${profile}`,
         `--window-size=${options.width},${options.height}`,
         '--remote-debugging-pipe',
@@ -207,18 +207,24 @@ export class BrowserShell implements DesktopShell {
   private watchWindowClose(cdp: CdpPipe, options: MainWindowOptions): void {
     this.windowCdp = cdp;
     const attached = new Set<string>();
-    let fitted = false;
+    let launched = false;
     const attach = (params: Record<string, unknown>) => {
       const info = params['targetInfo'] as { targetId: string; type: string } | undefined;
       if (!info || info.type !== 'page' || attached.has(info.targetId)) return;
       attached.add(info.targetId);
-      const first = !fitted;
-      fitted = true;
+      const first = !launched;
+      launched = true;
       cdp
         .send('Target.attachToTarget', { targetId: info.targetId, flatten: true })
         .then(async ({ sessionId }) => {
           await cdp.send('Page.enable', {}, sessionId as string);
-          if (first) await this.fitWindow(cdp, info.targetId, sessionId as string, options);
+          // The window's first page is the blank one it opened on: sized to the screen there, then sent to the page
+          // with a code issued only now, so it lives seconds.
+          if (first) {
+            await this.fitWindow(cdp, info.targetId, sessionId as string, options).catch(() => undefined);
+            const url = `${this.origin}/?launch=${this.launchCodes.issue()}`;
+            await cdp.send('Page.navigate', { url }, sessionId as string);
+          }
         })
         .catch(() => undefined);
     };
@@ -461,7 +467,7 @@ export class BrowserShell implements DesktopShell {
         port: this.port,
         token: this.token,
         windowKey: this.windowKey,
-        takeLaunchCode: (code) => this.launchCodes.delete(code),
+        takeLaunchCode: (code) => this.launchCodes.take(code),
         pageDir: this.options.pageDir,
         bridgeScript: this.options.bridgeScript,
         previewDir: this.previewDir,
