@@ -66,16 +66,24 @@ async function uploadRun(socket: string, source: string): Promise<{ mbps: number
   const t0 = process.hrtime.bigint();
   const child = spawn(process.execPath, [bridge, '--serial', UDID, '--action', 'upload', '--source-path', source], {
     env: { ...process.env, USBMUXD_SOCKET_ADDRESS: `UNIX:${socket}` },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   const memory = watchPeakMemory(child.pid!);
   let stdout = '';
+  let stderr = '';
   child.stdout!.on('data', (d: Buffer) => (stdout += d.toString('utf8')));
+  // the bridge's progress diagnostics are shown only when the run fails
+  child.stderr!.on('data', (d: Buffer) => (stderr = (stderr + d.toString('utf8')).slice(-8192)));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   const peakMb = memory.stop();
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  const reply = JSON.parse(stdout) as { ok?: boolean; bytesWritten?: number };
-  if (code !== 0 || !reply.ok || reply.bytesWritten !== SIZE) throw new Error(`upload failed: ${stdout}`);
+  let reply: { ok?: boolean; bytesWritten?: number } = {};
+  try {
+    reply = JSON.parse(stdout) as typeof reply;
+  } catch {
+    // no reply: told below with the diagnostics
+  }
+  if (code !== 0 || !reply.ok || reply.bytesWritten !== SIZE) throw new Error(`upload failed: ${stdout}\n${stderr}`);
   return { mbps: SIZE / 1e6 / seconds, peakMb };
 }
 
