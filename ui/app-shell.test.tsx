@@ -173,6 +173,33 @@ describe('selection', () => {
     expect(screen.getAllByTestId('media-card').map((c) => c.dataset.id)).toEqual(['b']);
     expect(screen.queryByTestId('scan-box')).toBeNull();
   });
+
+  it('keeps a choice the user made among the scanned items when the listing answers after it', async () => {
+    const listing = deferred<MediaItem[]>();
+    const api = createFakeApi({ getDeviceStatus: () => status('connected'), listMedia: () => listing.promise });
+    render(<AppShell api={api} />);
+    await screen.findByTestId('loading-media');
+    const items = ['a', 'b', 'c'].map((id) => media({ id }));
+    act(() =>
+      api.emit('onMediaScanProgress', { percent: 90, loadedCount: 3, folderIndex: 1, totalFolders: 1, batch: items }),
+    );
+    act(() =>
+      api.emit('onMediaScanProgress', {
+        percent: 100,
+        loadedCount: 3,
+        folderIndex: 1,
+        totalFolders: 1,
+        batch: [],
+        done: true,
+      }),
+    );
+    fireEvent.click(screen.getByTestId('clear-selection'));
+    fireEvent.click(screen.getAllByTestId('media-card')[1]);
+    expect(selectedCount()).toBe(1);
+    await act(async () => listing.resolve(items));
+    expect(selectedCount()).toBe(1);
+    expect(screen.getAllByTestId('media-card')[1].getAttribute('aria-checked')).toBe('true');
+  });
 });
 
 describe('thumbnails', () => {

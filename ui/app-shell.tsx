@@ -85,6 +85,12 @@ function Shell({ api }: { api: VantorelApi }) {
   const [scanProgress, setScanProgress] = useState<ScanProgress | null>(null);
   const [libraryState, setLibraryState] = useState<PhotoLibraryUpdate | null>(null);
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
+  // Counts the user's own selection changes, so a listing that answers after them does not undo them.
+  const userChoices = useRef(0);
+  const choose = useCallback((next: ReadonlySet<string> | ((prev: ReadonlySet<string>) => ReadonlySet<string>)) => {
+    userChoices.current++;
+    setSelection(next);
+  }, []);
   const [filter, setFilter] = useState<LibraryFilter>({ ...DEFAULT_FILTER });
   const [viewMode, setViewMode] = useState<ViewMode>('grid');
   const [visibleCount, setVisibleCount] = useState(PAGE_SIZE);
@@ -154,11 +160,18 @@ function Shell({ api }: { api: VantorelApi }) {
     thumbnails.clear();
     thumbnails.setPaused(++loadsRunning.current > 0);
     try {
+      const chosenBefore = userChoices.current;
       const list = await api.listMedia();
       if (!current()) return;
       setMediaList(list);
-      const fresh = list.filter((i) => !i.alreadyTransferred && !(skipMarkedRef.current && isMarked(i)));
-      setSelection(new Set((fresh.length > 0 ? fresh : list).map((i) => i.id)));
+      if (userChoices.current !== chosenBefore) {
+        // the user chose among the items the scan showed before the answer came: their choice stands
+        const listed = new Set(list.map((i) => i.id));
+        setSelection((chosen) => new Set([...chosen].filter((id) => listed.has(id))));
+      } else {
+        const fresh = list.filter((i) => !i.alreadyTransferred && !(skipMarkedRef.current && isMarked(i)));
+        setSelection(new Set((fresh.length > 0 ? fresh : list).map((i) => i.id)));
+      }
     } catch (err) {
       if (current()) setErrorMessage(err ?? 'failed');
     } finally {
@@ -364,16 +377,18 @@ function Shell({ api }: { api: VantorelApi }) {
     return g;
   }, [mediaList]);
 
-  const toggle = useCallback((id: string) => {
-    setSelection((prev) => {
-      const next = new Set(prev);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
-  }, []);
-  const selectWhere = (keep: (i: MediaItem) => boolean) =>
-    setSelection(new Set(mediaList.filter(keep).map((i) => i.id)));
+  const toggle = useCallback(
+    (id: string) => {
+      choose((prev) => {
+        const next = new Set(prev);
+        if (next.has(id)) next.delete(id);
+        else next.add(id);
+        return next;
+      });
+    },
+    [choose],
+  );
+  const selectWhere = (keep: (i: MediaItem) => boolean) => choose(new Set(mediaList.filter(keep).map((i) => i.id)));
 
   const requestThumbnail = useCallback(
     (id: string, signal?: AbortSignal) => thumbnails.request(id, signal),
@@ -454,7 +469,7 @@ function Shell({ api }: { api: VantorelApi }) {
     customerName,
     lastReport,
     onSelectForTransfer: (ids) => {
-      setSelection(new Set(ids));
+      choose(new Set(ids));
       setActiveTab('library');
     },
     onPreview: setPreviewItem,
@@ -559,8 +574,8 @@ function Shell({ api }: { api: VantorelApi }) {
                     setFilter((f) => ({ ...f, transferStatus: 'transferred' }));
                     selectWhere((i) => i.alreadyTransferred === true);
                   }}
-                  onSelectAll={() => setSelection(new Set(filtered.map((i) => i.id)))}
-                  onClearSelection={() => setSelection(new Set())}
+                  onSelectAll={() => choose(new Set(filtered.map((i) => i.id)))}
+                  onClearSelection={() => choose(new Set())}
                   onLoadMore={() => setVisibleCount((n) => n + PAGE_SIZE)}
                   onToggle={toggle}
                   onPreview={setPreviewItem}
