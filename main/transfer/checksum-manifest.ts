@@ -1,6 +1,6 @@
 // SHA256SUMS beside a destination's copies, in the format `sha256sum -c` reads, kept true even when a run is cut short.
-import { existsSync, readFileSync } from 'node:fs';
-import { appendFile, open, rename, rm } from 'node:fs/promises';
+import { closeSync, existsSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 export const MANIFEST_FILE_NAME = 'SHA256SUMS';
@@ -75,6 +75,11 @@ export class ChecksumManifest {
   private stale: boolean;
   /** lines were appended since the file was last written whole */
   private appended = false;
+  /**
+   * The file held open for appending: one small blocking write a line costs microseconds, where an asynchronous
+   * open, write and close would be three thread-pool round trips for every photo of a run.
+   */
+  private fd: number | null = null;
 
   private constructor(
     readonly folder: string,
@@ -121,16 +126,27 @@ export class ChecksumManifest {
       await this.writeWhole();
       return;
     }
-    await appendFile(this.file, formatManifestLine(entry), 'utf8');
+    this.fd ??= openSync(this.file, 'a');
+    writeSync(this.fd, formatManifestLine(entry));
     this.appended = true;
   }
 
   /** Writes the manifest whole and onto the disk (a temporary file renamed over it) when this run changed it. */
   async close(): Promise<void> {
     if (this.stale || this.appended) await this.writeWhole();
+    this.closeAppender();
+  }
+
+  private closeAppender(): void {
+    if (this.fd === null) return;
+    const fd = this.fd;
+    this.fd = null;
+    closeSync(fd);
   }
 
   private async writeWhole(): Promise<void> {
+    // The rename replaces the file the appender points at: later lines go to the new one.
+    this.closeAppender();
     const temp = `${this.file}.${process.pid}.tmp`;
     const handle = await open(temp, 'w');
     try {
