@@ -114,7 +114,14 @@ export class ShellDialogs {
     hostElement.dir = document.documentElement.dir || 'rtl';
     document.body.appendChild(hostElement);
     const root = hostElement.attachShadow({ mode: 'open' });
-    root.appendChild(el('style', {}, STYLE));
+    // A constructed sheet rather than a <style> element: the page's security policy admits no inline styles.
+    if ('adoptedStyleSheets' in root && typeof CSSStyleSheet.prototype.replaceSync === 'function') {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(STYLE);
+      root.adoptedStyleSheets = [sheet];
+    } else {
+      root.appendChild(el('style', {}, STYLE));
+    }
     this.hostElement = hostElement;
     this.root = root;
     return root;

@@ -3,11 +3,28 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { contentPolicy } from '../shared/content-policy.js';
+
+/**
+ * The built page carries the Electron shell's policy as a meta tag (a file: page gets no header); the browser shell
+ * replaces it with its own header. The development server gets none: its hot reload runs inline scripts.
+ */
+const pagePolicy = {
+  name: 'vantorel-content-policy',
+  apply: 'build' as const,
+  transformIndexHtml: () => [
+    {
+      tag: 'meta',
+      attrs: { 'http-equiv': 'Content-Security-Policy', content: contentPolicy({ filePreviews: true }) },
+      injectTo: 'head-prepend' as const,
+    },
+  ],
+};
 
 export default defineConfig({
   root: 'ui',
   base: './',
-  plugins: [react(), tailwindcss()],
+  plugins: [pagePolicy, react(), tailwindcss()],
   build: {
     outDir: '../dist/ui',
     emptyOutDir: true,

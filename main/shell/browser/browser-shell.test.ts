@@ -1,4 +1,5 @@
 // The browser shell on a real loopback socket: only the page with the launch token gets in, and only preview files come out.
+import { createHash } from 'node:crypto';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { request, type Server } from 'node:http';
 import os from 'node:os';
@@ -102,6 +103,31 @@ describe('browser shell access', () => {
     expect(page.body).not.toContain(shell.secret);
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect((await get('/assets/app.js', { cookie })).body).toBe('console.log(1)');
+  });
+
+  it('lets the fallback page run its own inline script and style, by their hashes, and no other', async () => {
+    const bare = new BrowserShell({
+      userDataDir: path.join(root, 'user'),
+      resourcesDir: root,
+      pageDir: path.join(root, 'no-page'),
+      bridgeScript: path.join(root, 'bridge.js'),
+      openWindow: false,
+      print: () => undefined,
+    });
+    await bare.whenReady();
+    try {
+      const answer = await fetch(`${bare.origin}/`, { headers: { 'x-vantorel-token': bare.secret } });
+      const body = await answer.text();
+      const script = /<script>([\s\S]*?)<\/script>/.exec(body)![1];
+      const hash = createHash('sha256').update(script).digest('base64');
+      const policy = answer.headers.get('content-security-policy')!;
+      expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
+      expect(policy).toContain(`connect-src 'self' ${bare.origin.replace('http', 'ws')};`);
+      expect(policy).not.toContain('unsafe-inline');
+    } finally {
+      bare.quit();
+      await bare.stopped;
+    }
   });
 
   it.each([

@@ -4,6 +4,8 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { createHash } from 'node:crypto';
+import { contentPolicy } from '../../../shared/content-policy.js';
 import { FALLBACK_PAGE } from './fallback-page.js';
 import { LOOPBACK_HOST, checkRequest, tokenCookie } from './loopback-guard.js';
 import { contentTypeOf, resolvePageFile, resolvePreviewFile } from './static-files.js';
@@ -82,24 +84,19 @@ export async function handlePageRequest(
   }
 }
 
-function contentPolicy(port: number): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'unsafe-inline'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' data: blob:",
-    "font-src 'self' data:",
-    `connect-src 'self' ws://${LOOPBACK_HOST}:${port}`,
-    "frame-ancestors 'none'",
-    "base-uri 'self'",
-    "form-action 'none'",
-  ].join('; ');
+/** `'sha256-…'` of each inline element's text, so the fallback page's own script and style run and nothing else. */
+function inlineHashes(html: string, tag: 'script' | 'style'): string[] {
+  const found = html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'));
+  return [...found].map((m) => `sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}`);
 }
+
+/** The built page's meta policy is the Electron shell's; here the header alone holds, with this server's socket. */
+const META_POLICY = /<meta\s+http-equiv=["']?Content-Security-Policy["']?[^>]*>\s*/gi;
 
 async function servePage(ctx: PageServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const indexFile = path.join(ctx.pageDir, 'index.html');
-  const html = existsSync(indexFile) ? await readFile(indexFile, 'utf8') : FALLBACK_PAGE;
+  const built = existsSync(indexFile);
+  const html = built ? (await readFile(indexFile, 'utf8')).replace(META_POLICY, '') : FALLBACK_PAGE;
   // The bridge goes first in <head>, so `vantorelApi` exists before any of the page's own code runs.
   const tag = '<script src="/__vantorel/bridge.js"></script>';
   const page = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}\n${tag}`) : tag + html;
@@ -108,7 +105,10 @@ async function servePage(ctx: PageServerContext, req: IncomingMessage, res: Serv
     ...SECURITY_HEADERS,
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': body.length,
-    'Content-Security-Policy': contentPolicy(ctx.port),
+    'Content-Security-Policy': contentPolicy({
+      socketOrigin: `ws://${LOOPBACK_HOST}:${ctx.port}`,
+      ...(built ? {} : { inlineScripts: inlineHashes(html, 'script'), inlineStyles: inlineHashes(html, 'style') }),
+    }),
   });
   res.end(req.method === 'HEAD' ? undefined : body);
 }

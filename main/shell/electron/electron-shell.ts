@@ -15,6 +15,7 @@ import type {
   ShellFolder,
   WorkArea,
 } from '../desktop-shell.js';
+import { contentPolicy } from '../../../shared/content-policy.js';
 import { isOwnPageUrl } from '../trusted-page.js';
 import { EVENT_CHANNEL, REQUEST_CHANNEL } from './ipc-channels.js';
 
@@ -104,6 +105,15 @@ export class ElectronShell implements DesktopShell {
       this.pageUrl = options.devServerUrl;
       await window.loadURL(options.devServerUrl);
     } else {
+      // The same policy as the page's meta tag, as a header too wherever Electron lets one reach a file: page.
+      window.webContents.session.webRequest.onHeadersReceived((details, callback) =>
+        callback({
+          responseHeaders:
+            details.resourceType === 'mainFrame'
+              ? { ...details.responseHeaders, 'Content-Security-Policy': [contentPolicy({ filePreviews: true })] }
+              : details.responseHeaders,
+        }),
+      );
       const file = path.join(this.options.distDir, 'ui', 'index.html');
       this.pageUrl = pathToFileURL(file).href;
       await window.loadFile(file);
