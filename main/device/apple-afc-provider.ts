@@ -21,6 +21,7 @@ import type {
 import { buildBridgeCommand, currentScriptRuntime, locateAfcBridge } from './afc-bridge-locator.js';
 import type { AfcBridgeLocation, ScriptRuntime } from './afc-bridge-locator.js';
 import { BridgeRunError, runBridgeOnce, startBridgeStream } from './afc-bridge-runner.js';
+import { SharedRuns } from './shared-runs.js';
 import { isConnectionLossReport } from './afc-connection-loss.js';
 import type { BridgeCommand, BridgeStream, OneShotLimits } from './afc-bridge-runner.js';
 import { AfcCopyWorkerSession } from './afc-copy-worker-session.js';
@@ -130,7 +131,12 @@ export class AppleAfcProvider implements AfcRouteProvider {
   private selectedSerial = '';
   private availabilityCache: { checkedAt: number; available: boolean } | null = null;
   private readonly thumbnailCache = new Map<string, string>();
-  private isListingActive = false;
+  /** listings under way: thumbnails give way to them */
+  private activeListings = 0;
+  /** one listing per device at a time, whoever asks */
+  private readonly listings = new SharedRuns<MediaItem[], Parameters<ScanProgressCallback>[0]>();
+  /** status and device queries asked while the same one runs take its answer */
+  private readonly queries = new SharedRuns<Reply>();
   private activeThumbCount = 0;
   private readonly limits: AfcProviderLimits;
   private readonly runtime: ScriptRuntime;
@@ -188,12 +194,18 @@ export class AppleAfcProvider implements AfcRouteProvider {
     return runBridgeOnce(this.getBridgeCommand(args), limits).then(asReply);
   }
 
+  /** A query that reads the device and changes nothing: callers at the same time share its run. */
+  private query(args: string[], limits: OneShotLimits): Promise<Reply> {
+    const key = JSON.stringify([this.selectedSerial, args]);
+    return this.queries.run(key, () => this.runOnce(args, limits));
+  }
+
   async isAvailable(): Promise<boolean> {
     const cached = this.availabilityCache;
     if (cached && this.now() - cached.checkedAt < this.limits.availabilityTtlMs) return cached.available;
     let available = false;
     try {
-      const reply = await this.runOnce(['--action', 'status'], { timeoutMs: this.limits.statusTimeoutMs });
+      const reply = await this.query(['--action', 'status'], { timeoutMs: this.limits.statusTimeoutMs });
       available = reply.available === true;
     } catch {
       available = false;
@@ -210,7 +222,7 @@ export class AppleAfcProvider implements AfcRouteProvider {
       providerName: this.providerName,
     };
     try {
-      const reply = await this.runOnce(['--action', 'status'], { timeoutMs: this.limits.statusTimeoutMs });
+      const reply = await this.query(['--action', 'status'], { timeoutMs: this.limits.statusTimeoutMs });
       const device = reply.device;
       if (reply.available !== true || !device || typeof device !== 'object') {
         return {
@@ -248,7 +260,7 @@ export class AppleAfcProvider implements AfcRouteProvider {
 
   async listConnectedDevices(): Promise<DeviceInfo[]> {
     try {
-      const reply = await this.runOnce(['--action', 'list-devices'], { timeoutMs: this.limits.listDevicesTimeoutMs });
+      const reply = await this.query(['--action', 'list-devices'], { timeoutMs: this.limits.listDevicesTimeoutMs });
       if (reply.available !== true || !Array.isArray(reply.devices)) return [];
       return reply.devices.map((raw) => mapRawDevice(asReply(raw), this.providerName));
     } catch {
@@ -256,13 +268,24 @@ export class AppleAfcProvider implements AfcRouteProvider {
     }
   }
 
-  async listMedia(deviceId: string, onScanProgress?: ScanProgressCallback): Promise<MediaItem[]> {
-    this.isListingActive = true;
-    try {
-      return await this.streamListing(deviceId, onScanProgress);
-    } finally {
-      this.isListingActive = false;
-    }
+  /**
+   * Callers that ask while a listing of the same device runs join it: they get its progress so far, then the rest,
+   * and the same list. A listing asked after it ended starts afresh.
+   */
+  listMedia(deviceId: string, onScanProgress?: ScanProgressCallback): Promise<MediaItem[]> {
+    const key = JSON.stringify([this.selectedSerial, deviceId]);
+    return this.listings.run(
+      key,
+      async (report) => {
+        this.activeListings++;
+        try {
+          return await this.streamListing(deviceId, report);
+        } finally {
+          this.activeListings--;
+        }
+      },
+      onScanProgress,
+    );
   }
 
   private streamListing(deviceId: string, onScanProgress?: ScanProgressCallback): Promise<MediaItem[]> {
@@ -315,7 +338,7 @@ export class AppleAfcProvider implements AfcRouteProvider {
     const cached = this.thumbnailCache.get(key);
     if (cached) return cached;
     // The device serves one reader well: thumbnails give way to a listing and to each other.
-    if (this.isListingActive || this.activeThumbCount >= this.limits.maxThumbnailRuns) return null;
+    if (this.activeListings > 0 || this.activeThumbCount >= this.limits.maxThumbnailRuns) return null;
     this.activeThumbCount++;
     try {
       const reply = await this.runOnce(['--action', 'thumbnail', '--relative-path', item.relativePath], {

@@ -119,6 +119,26 @@ describe('listing through the core', () => {
     }
   });
 
+  it('shares one listing run among 20 callers asking at once, each getting the whole list, and lists afresh after', async () => {
+    const started = vi.spyOn(core.afc, 'getBridgeCommand');
+    const runsOf = (action: string) =>
+      started.mock.calls.filter(([args]) => args[args.indexOf('--action') + 1] === action).length;
+    const lists = await Promise.all(Array.from({ length: 20 }, () => core.call<MediaItem[]>('listMedia')));
+    expect(runsOf('list')).toBe(1);
+    const expected = files.map((f) => f.path.slice('DCIM/'.length)).sort();
+    for (const list of lists) expect(list.map((i) => i.relativePath).sort()).toEqual(expected);
+    expect(new Set(lists.map((list) => JSON.stringify(list.map((i) => [i.id, i.fingerprint]))))).toHaveProperty(
+      'size',
+      1,
+    );
+    // The status each caller asks first is shared too: a few runs, not one or more per caller.
+    expect(runsOf('status')).toBeLessThanOrEqual(4);
+
+    const later = await core.call<MediaItem[]>('listMedia');
+    expect(runsOf('list')).toBe(2);
+    expect(later.map((i) => i.relativePath).sort()).toEqual(expected);
+  });
+
   it('serves thumbnails of listed photos, none for videos, and answers a second request from its cache', async () => {
     const items = await core.call<MediaItem[]>('listMedia');
     const photo = items.find((i) => i.type === 'photo')!;
