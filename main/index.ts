@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { VantorelApplication } from './app/application.js';
 import { USAGE, UsageError, defaultUserDataDir, parseCommandLine } from './app/command-line.js';
 import { realServiceFactories } from './app/composition-root.js';
-import { acquireInstanceLock } from './app/instance-lock.js';
+import { acquireInstanceLock, askRunningCoreToShowWindow, listenForSecondStart } from './app/instance-lock.js';
 import { BrowserShell } from './shell/browser/browser-shell.js';
 
 let options;
@@ -27,6 +27,11 @@ const userDataDir = options.userDataDir ?? defaultUserDataDir();
 mkdirSync(userDataDir, { recursive: true });
 const lock = acquireInstanceLock(userDataDir);
 if ('heldBy' in lock) {
+  // The running core may be finishing a transfer without a window: starting again brings its window back.
+  if (await askRunningCoreToShowWindow(userDataDir)) {
+    console.log(`vantorel: already running for ${userDataDir} (process ${lock.heldBy}); its window was asked to open`);
+    process.exit(0);
+  }
   console.error(`vantorel: already running for ${userDataDir} (process ${lock.heldBy})`);
   process.exit(1);
 }
@@ -57,10 +62,15 @@ try {
   process.exit(1);
 }
 
-const stop = () => app.shutdown();
+const secondStart = await listenForSecondStart(userDataDir, () => app.activate()).catch((error: unknown) => {
+  console.error(`vantorel: a second start cannot reach this one: ${(error as Error).message}`);
+  return null;
+});
+const stop = () => void app.shutdown();
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 await shell.stopped;
+secondStart?.close();
 await factories.closeAll().catch(() => undefined);
 lock.release();
 process.exit(0);

@@ -697,9 +697,84 @@ describe('closing the window', () => {
   it('stops polling, closes the database and quits when the last window has closed', async () => {
     core = await makeTestCore();
     core.shell.lastWindowClosed!();
+    await settle();
     expect(core.shell.quitCalls).toBe(1);
     expect(core.database.isReady()).toBe(false);
     expect(() => core!.database.getSettings()).toThrow('Database not initialized');
+    core.database = { close() {} } as never;
+  });
+});
+
+describe('the window closing while work runs', () => {
+  /** A transfer the window started, held open until `release` is called. */
+  async function startHeldTransfer(c: TestCore): Promise<{ release(): void; done: Promise<unknown> }> {
+    c.device.items = [scriptedItem(1), scriptedItem(2)];
+    await c.shell.call('listMedia');
+    let release!: () => void;
+    c.engine.hold = new Promise<void>((resolve) => (release = resolve));
+    const done = c.shell.call('startTransfer', ['afc_1_x1', 'afc_2_x2'], options());
+    await settle();
+    expect(c.engine.getRunningState()).toBe(true);
+    return { release, done };
+  }
+  const closeWindow = (c: TestCore) => {
+    c.shell.windowOpen = false;
+    c.shell.lastWindowClosed!();
+  };
+  const waitUntil = async (probe: () => boolean) => {
+    for (let i = 0; i < 100 && !probe(); i++) await new Promise((r) => setTimeout(r, 20));
+  };
+
+  it('keeps the core running until the transfer ends, then quits as the last window closing would', async () => {
+    core = await makeTestCore();
+    const run = await startHeldTransfer(core);
+    closeWindow(core);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(core.shell.quitCalls).toBe(0);
+    expect(core.database.isReady()).toBe(true);
+    expect(logLines(core)).toContain('app: Window closed while work runs: the core goes on until it ends');
+    run.release();
+    await run.done;
+    await waitUntil(() => core!.shell.quitCalls > 0);
+    expect(core.shell.quitCalls).toBe(1);
+    expect(core.engine.runs).toHaveLength(1);
+    expect(core.database.isReady()).toBe(false);
+    core.database = { close() {} } as never;
+  });
+
+  it('stays for an extraction that holds the poll, and a window opened meanwhile keeps it running after the work', async () => {
+    core = await makeTestCore();
+    core.manager.pausePolling(true);
+    closeWindow(core);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(core.shell.quitCalls).toBe(0);
+    core.app.activate();
+    await settle();
+    expect(core.shell.windows).toHaveLength(2);
+    core.manager.pausePolling(false);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(core.shell.quitCalls).toBe(0);
+    expect(core.database.isReady()).toBe(true);
+    // With the window open, activating opens no second one.
+    core.app.activate();
+    expect(core.shell.windows).toHaveLength(2);
+  });
+
+  it('on an exit the user confirmed, stops the transfer and closes the database only once the run has ended', async () => {
+    core = await makeTestCore();
+    const run = await startHeldTransfer(core);
+    core.shell.answers = [1];
+    expect(await core.shell.closeHandler!()).toBe(true);
+    closeWindow(core);
+    await settle();
+    expect(core.engine.shutdownCalls).toBe(1);
+    expect(core.shell.quitCalls).toBe(0);
+    expect(core.database.isReady()).toBe(true);
+    run.release();
+    await run.done;
+    await waitUntil(() => core!.shell.quitCalls > 0);
+    expect(core.shell.quitCalls).toBe(1);
+    expect(core.database.isReady()).toBe(false);
     core.database = { close() {} } as never;
   });
 });

@@ -1,4 +1,5 @@
 // Start-up, the window's life and shutdown of the core, in their fixed order, on whichever desktop shell runs it.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { APP_VERSION, APP_VERSION_LABEL } from '../../shared/app-version.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import { createHandlerTable, previewFolder } from './api-handlers.js';
@@ -23,6 +24,8 @@ import { createDispatcher } from './request-dispatcher.js';
 import { CLOSE_CONFIRMATION } from './ui-texts.js';
 
 export const POLL_INTERVAL_MS = 3500;
+/** how often a core without a window looks whether its work has ended */
+const WORK_CHECK_MS = 500;
 
 /** How each service is made; the composition root passes the real classes, tests pass their own. */
 export interface ServiceFactories {
@@ -53,6 +56,11 @@ export class VantorelApplication {
   autoBackup: AutoBackup | null = null;
   photoLibrary: PhotoLibraryLoader | null = null;
   private shuttingDown = false;
+  /** the user answered "exit" to the close confirmation: the last window closing then ends the core, work or not */
+  private quitConfirmed = false;
+  private waitingForWork = false;
+  /** settles once shutdown has closed the database and asked the shell to quit */
+  private shutdownDone: Promise<void> | null = null;
 
   constructor(
     private readonly shell: DesktopShell,
@@ -126,10 +134,8 @@ export class VantorelApplication {
     // 9: the interface, before the window can ask anything.
     shell.serve(createDispatcher(createHandlerTable({ services, shell, send, photoLibrary, previews })));
     shell.onCloseRequested(() => this.confirmClose());
-    shell.onLastWindowClosed(() => this.shutdown());
-    shell.onActivate(() => {
-      if (!shell.hasMainWindow()) void this.openWindow();
-    });
+    shell.onLastWindowClosed(() => void this.lastWindowClosed());
+    shell.onActivate(() => this.activate());
     // 10-11: the window, then polling; steps 5 to 11 run without waiting in between.
     const opened = this.openWindow();
     deviceManager.startPolling(this.options.pollIntervalMs ?? POLL_INTERVAL_MS);
@@ -139,6 +145,23 @@ export class VantorelApplication {
 
   private openWindow(): Promise<void> {
     return this.shell.openMainWindow(mainWindowOptions(this.shell.getPrimaryWorkArea(), this.options.devServerUrl));
+  }
+
+  /** The platform brought the application forward, or it was started again: a window when none is open. */
+  activate(): void {
+    if (this.shuttingDown || !this.services || this.shell.hasMainWindow()) return;
+    this.quitConfirmed = false;
+    void this.openWindow();
+  }
+
+  /**
+   * Work the window started or the core runs by itself (a transfer, an extraction, a listing, an automatic backup):
+   * each holds the poll for its length, and a transfer marks the engine running.
+   */
+  isBusy(): boolean {
+    const services = this.services;
+    if (!services) return false;
+    return services.transferEngine.getRunningState() || services.deviceManager.isPollingPaused();
   }
 
   /** Asked on every attempt to close the main window; true lets it close. */
@@ -154,16 +177,50 @@ export class VantorelApplication {
       defaultId: 0,
       cancelId: 0,
     });
+    if (answer === 1) this.quitConfirmed = true;
     return answer === 1;
   }
 
-  /** When the last window has closed: stop polling, close the database (committing deferred rows), quit. */
-  shutdown(): void {
+  /**
+   * A window that merely went away (a closed tab, a crashed window) does not end a transfer or an extraction: the
+   * core finishes the work, a window opened meanwhile shows it, and the core quits once the work has ended with no
+   * window. An exit the user confirmed quits at once, stopping a transfer cleanly.
+   */
+  private async lastWindowClosed(): Promise<void> {
     if (this.shuttingDown) return;
+    if (this.quitConfirmed || !this.isBusy()) return this.shutdown();
+    if (this.waitingForWork) return;
+    this.waitingForWork = true;
+    this.services?.logger.info('app', 'Window closed while work runs: the core goes on until it ends');
+    try {
+      while (this.isBusy() && !this.shuttingDown) await sleep(WORK_CHECK_MS);
+    } finally {
+      this.waitingForWork = false;
+    }
+    if (this.shuttingDown || this.shell.hasMainWindow()) return;
+    this.services?.logger.info('app', 'Work ended with no window open: quitting');
+    await this.shutdown();
+  }
+
+  /**
+   * At the end (the last window closed, an explicit quit, SIGTERM): stop polling, stop a running transfer at its
+   * next step and wait until its copied files are recorded, then close the database and quit.
+   */
+  shutdown(): Promise<void> {
+    this.shutdownDone ??= this.closeDown();
+    return this.shutdownDone;
+  }
+
+  private async closeDown(): Promise<void> {
     this.shuttingDown = true;
     const services = this.services;
     if (services) {
       services.deviceManager.stopPolling();
+      try {
+        await services.transferEngine.shutdown();
+      } catch (error) {
+        console.error('[app] Stopping the transfer failed', error);
+      }
       try {
         services.database.close();
       } catch (error) {

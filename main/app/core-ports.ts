@@ -44,6 +44,8 @@ export interface DeviceManagerPort {
   isDemoMode(): boolean;
   setProviderPreference(pref: string): void;
   pausePolling(paused: boolean): void;
+  /** true while a long device operation (listing, transfer, extraction, backup) holds the poll */
+  isPollingPaused(): boolean;
   startPolling(intervalMs?: number): void;
   stopPolling(): void;
   getStatus(): Promise<DeviceStatus>;
@@ -71,6 +73,8 @@ export interface TransferEnginePort {
   pause(): void;
   resume(): void;
   cancel(): void;
+  /** stops the run under way as a cancel does and resolves once it has ended; no run starts afterwards */
+  shutdown(): Promise<void>;
   getRunningState(): boolean;
   onProgress(listener: (progress: TransferProgress) => void): unknown;
 }

@@ -41,6 +41,7 @@ import {
   MSG_LIVE_VIDEO_FAILED,
   MSG_NO_DESTINATION,
   MSG_NOT_RECORDED,
+  MSG_SHUTTING_DOWN,
   MSG_USB_DROPPED,
   TransferEngine,
   computeFileSha256,
@@ -507,6 +508,93 @@ describe('pause, resume and cancel', () => {
       0,
     );
     expect(logsOf('info')).toContain('Transfer paused by user');
+  });
+
+  it.each([
+    ['mid-file', false],
+    ['while paused', true],
+  ])(
+    'shut down %s, ends the run with the whole files recorded, says so, and starts no other',
+    async (_case, paused) => {
+      const items = [1, 2, 3, 4, 5].map((n) => makeItem(n));
+      const engine = engineWith();
+      const provider = new ScriptedProvider({ m3: [stoppable] });
+      let stopping: Promise<void> | null = null;
+      engine.onProgress((p) => {
+        if (stopping) return;
+        if (paused && p.currentFileName === 'IMG_0002.JPG' && p.currentFileBytesTransferred > 0) engine.pause();
+        if (p.currentFileName !== 'IMG_0003.JPG') return;
+        if (paused ? p.state === 'paused' : p.currentFileBytesTransferred > 0) stopping = engine.shutdown();
+      });
+      const run = engine.runTransfer(provider, DEVICE, items, options());
+      const report = await run;
+      let stoppedFirst = false;
+      await (stopping as Promise<void> | null)?.then(() => (stoppedFirst = true));
+      expect(stoppedFirst).toBe(true);
+      expect(report.cancelled).toBe(true);
+      expect(filesIn(dest)).toEqual(['IMG_0001.JPG', 'IMG_0002.JPG']);
+      expect(
+        db
+          .getTransferHistory()
+          .map((r) => r.fileName)
+          .sort(),
+      ).toEqual(['IMG_0001.JPG', 'IMG_0002.JPG']);
+      expect(engine.getRunningState()).toBe(false);
+      expect(logsOf('warn')).toEqual(['Transfer stopped: the application is quitting']);
+      const finished = db.getLogs(50).find((l) => l.message.endsWith('finished'));
+      expect(JSON.parse(finished!.details!)).toMatchObject({ cancelled: true, stoppedBy: 'shutdown', succeeded: 2 });
+      await expect(engine.runTransfer(provider, DEVICE, items, options())).rejects.toThrow(MSG_SHUTTING_DOWN);
+      await engine.shutdown();
+    },
+  );
+
+  it('waits in a shutdown for the copy under way, not for a run that was refused, and at once outside a run', async () => {
+    const engine = engineWith();
+    let release!: () => void;
+    let entered!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const copying = new Promise<void>((resolve) => (entered = resolve));
+    // A copy that does not heed the stop: the shutdown waits for it to come back.
+    const provider = new ScriptedProvider({
+      m1: [
+        async (item, target, callbacks) => {
+          entered();
+          await held;
+          return writes()(item, target, callbacks);
+        },
+      ],
+    });
+    const first = engine.runTransfer(provider, DEVICE, [makeItem(1)], options());
+    await expect(engine.runTransfer(provider, DEVICE, [makeItem(2)], options())).rejects.toThrow(MSG_ALREADY_RUNNING);
+    await copying;
+    let stopped = false;
+    const stopping = engine.shutdown().then(() => (stopped = true));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(stopped).toBe(false);
+    release();
+    await first;
+    await stopping;
+    expect(stopped).toBe(true);
+    const idle = engineWith();
+    await idle.shutdown();
+    expect(logsOf('warn')).toEqual(['Transfer stopped: the application is quitting']);
+  });
+
+  it('repeats a paused state about every second, so a window opened later sees the paused run', async () => {
+    const engine = engineWith();
+    let pausedSince = 0;
+    engine.onProgress((p) => {
+      if (p.currentFileName === 'IMG_0001.JPG' && p.currentFileBytesTransferred > 0) engine.pause();
+      if (p.state === 'paused' && p.currentFileName === 'IMG_0002.JPG' && pausedSince === 0) {
+        pausedSince = Date.now();
+        setTimeout(() => engine.resume(), 2300);
+      }
+    });
+    const report = await engine.runTransfer(new ScriptedProvider(), DEVICE, [makeItem(1), makeItem(2)], options());
+    expect(report.succeeded).toBe(2);
+    const told = events.filter((p) => p.state === 'paused' && p.currentFileName === 'IMG_0002.JPG');
+    expect(told.length).toBeGreaterThanOrEqual(3);
+    expect(told.length).toBeLessThanOrEqual(4);
   });
 
   it('changes nothing and logs nothing outside a run', () => {

@@ -26,8 +26,12 @@ import { PathOrganizer } from './path-organizer.js';
 import { VideoCompressor } from './video-compressor.js';
 import { UserFacingError } from '../../shared/user-messages.js';
 
+/** how often a paused run repeats its state */
+const PAUSED_REPEAT_MS = 1000;
+
 export const MSG_ALREADY_RUNNING = 'يوجد نقل قيد التشغيل حاليًا.';
 export const MSG_NO_DESTINATION = 'يرجى اختيار مجلد الوجهة أولًا.';
+export const MSG_SHUTTING_DOWN = 'البرنامج قيد الإغلاق، فلا يمكن بدء نقل جديد.';
 export const MSG_FILE_MISSING = 'تعذر العثور على الملف بعد نسخه للتحقق من سلامته.';
 export const MSG_FILE_EMPTY = 'الملف المنقول فارغ (0 بايت) — تم حذفه لحمايتك.';
 export const MSG_DISK_FULL = 'امتلأ قرص الوجهة: لا توجد مساحة كافية لحفظ هذا الملف.';
@@ -246,6 +250,11 @@ export class TransferEngine {
   private isRunning = false;
   private isPaused = false;
   private isCancelled = false;
+  /** set by `shutdown`: the run under way ends as a cancel does, and no other starts */
+  private isClosing = false;
+  private stoppedForShutdown = false;
+  /** the run under way, settled once its copied units are recorded and its session closed */
+  private current: Promise<void> | null = null;
   private run: Run | null = null;
   private readonly listeners = new Set<ProgressListener>();
   private readonly heic: Pick<HeicConverter, 'convertHeicFileToJpg'>;
@@ -302,6 +311,22 @@ export class TransferEngine {
   }
 
   /**
+   * Ends the run under way at its next step and waits for it: the file being copied is dropped whole (never a
+   * partial at a final name), copied units finish and are recorded, the session closes. No run starts afterwards,
+   * so the database can be closed once this resolves.
+   */
+  async shutdown(): Promise<void> {
+    this.isClosing = true;
+    if (this.isRunning && !this.stoppedForShutdown) {
+      this.stoppedForShutdown = true;
+      this.isCancelled = true;
+      this.isPaused = false;
+      this.logger.warn(LOG, 'Transfer stopped: the application is quitting');
+    }
+    await this.current;
+  }
+
+  /**
    * `library` is the device's whole listing: when the run keeps Live Photos whole, a chosen Live Photo's video is
    * found there even when it was not chosen itself.
    */
@@ -312,6 +337,7 @@ export class TransferEngine {
     options: TransferOptions,
     library?: readonly MediaItem[],
   ): Promise<TransferReport> {
+    if (this.isClosing) throw new Error(MSG_SHUTTING_DOWN);
     if (this.isRunning) throw new UserFacingError('transfer_running', MSG_ALREADY_RUNNING);
     if (!options?.destinationDir || options.destinationDir.trim() === '') throw new Error(MSG_NO_DESTINATION);
     const refused = destinationProblem(options.destinationDir, this.destinationHost);
@@ -324,6 +350,8 @@ export class TransferEngine {
     this.isRunning = true;
     this.isPaused = false;
     this.isCancelled = false;
+    let ended!: () => void;
+    this.current = new Promise<void>((resolve) => (ended = resolve));
     let run: Run;
     let units: MediaItem[][];
     let liveVideoIds: ReadonlySet<string>;
@@ -341,6 +369,8 @@ export class TransferEngine {
       this.isRunning = false;
       this.isCancelled = false;
       this.isPaused = false;
+      this.current = null;
+      ended();
       throw err;
     }
     this.run = run;
@@ -453,6 +483,7 @@ export class TransferEngine {
         skippedDuplicates: report.skippedDuplicates,
         deletedFromDevice: report.deletedFromDevice,
         cancelled,
+        ...(this.stoppedForShutdown ? { stoppedBy: 'shutdown' } : {}),
         ...(run.unrecorded.length > 0 ? { notRecordedInHistory: run.unrecorded } : {}),
       });
       return report;
@@ -478,6 +509,9 @@ export class TransferEngine {
       this.isRunning = false;
       this.isPaused = false;
       this.isCancelled = false;
+      this.stoppedForShutdown = false;
+      this.current = null;
+      ended();
     }
   }
 
@@ -1012,13 +1046,19 @@ export class TransferEngine {
   private async waitIfPaused(item: MediaItem): Promise<boolean> {
     const run = this.run as Run;
     let waited = false;
+    let toldAt = 0;
     while (this.isPaused && !this.isCancelled) {
       if (!waited) {
         run.currentName = item.name;
         run.currentBytes = 0;
         run.currentTotal = sizeOf(item);
-        this.emit('paused');
         waited = true;
+        toldAt = this.clock();
+        this.emit('paused');
+      } else if (this.clock() - toldAt >= PAUSED_REPEAT_MS) {
+        // Told again now and then: a window opened while the run waits learns of it without a request of its own.
+        toldAt = this.clock();
+        this.emit('paused');
       }
       await sleep(this.pausePollMs);
     }

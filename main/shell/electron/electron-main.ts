@@ -22,6 +22,7 @@ if (!app.requestSingleInstanceLock()) {
     );
     app.exit(1);
   });
-  app.on('second-instance', () => shell.focusMainWindow());
+  // The core may be finishing a transfer without a window: a second start then opens one.
+  app.on('second-instance', () => (shell.hasMainWindow() ? shell.focusMainWindow() : core.activate()));
   app.on('before-quit', () => void factories.closeAll());
 }
