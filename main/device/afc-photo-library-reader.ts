@@ -9,17 +9,20 @@ type Raw = Record<string, unknown>;
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
-export function mapPhotoLibraryLine(line: Raw): PhotoLibraryAsset | null {
-  if (typeof line.filename !== 'string' || line.filename === '') return null;
+/** One asset of an `assets` line: [directory, filename, album, favorite, latitude, longitude, trashed, hidden]. */
+export function mapPhotoLibraryAsset(tuple: unknown): PhotoLibraryAsset | null {
+  if (!Array.isArray(tuple)) return null;
+  const [directory, filename, album, favorite, latitude, longitude, trashed, hidden] = tuple as unknown[];
+  if (typeof filename !== 'string' || filename === '') return null;
   return {
-    directory: textOrNull(line.directory),
-    filename: line.filename,
-    album: textOrNull(line.album),
-    favorite: line.favorite === true,
-    latitude: finiteOrNull(line.latitude),
-    longitude: finiteOrNull(line.longitude),
-    trashed: line.trashed === true,
-    hidden: line.hidden === true,
+    directory: textOrNull(directory),
+    filename,
+    album: textOrNull(album),
+    favorite: favorite === true,
+    latitude: finiteOrNull(latitude),
+    longitude: finiteOrNull(longitude),
+    trashed: trashed === true,
+    hidden: hidden === true,
   };
 }
 
@@ -55,9 +58,11 @@ export class AfcPhotoLibraryReader {
       else if (line.__meta === true) {
         const percent = asNumber(line.percent);
         if (percent !== undefined) onPercent?.(Math.max(0, Math.min(100, percent)));
-      } else {
-        const asset = mapPhotoLibraryLine(line);
-        if (asset) assets.push(asset);
+      } else if (Array.isArray(line.assets)) {
+        for (const tuple of line.assets) {
+          const asset = mapPhotoLibraryAsset(tuple);
+          if (asset) assets.push(asset);
+        }
       }
     };
     return new Promise<PhotoLibraryRead>((resolve, reject) => {

@@ -7,13 +7,20 @@ import { make_media, remove_temps, run_in, start_sim, temp_dir, UDID_A } from '.
 import { buildLargeMediaLibrary, largeLibraryAsset } from '../../tools/iphone-sim/large-library-fixture.js';
 import { addAssetInWal } from '../../tools/iphone-sim/photo-library-fixture.js';
 import type { Simulator } from '../../tools/iphone-sim/simulator.js';
+import { ASSET_FIELDS } from './photo-library-action.js';
 
 type Line = Record<string, unknown>;
 const MiB = 1024 * 1024;
 const SHAPE = { assets: 3000, perFolder: 1000, nameCycle: 2000, padToBytes: 20 * MiB };
 
 const done_line = (lines: Line[]): Line => lines.find((l) => l.__done) ?? {};
-const assets = (lines: Line[]): Line[] => lines.filter((l) => !l.__done && !l.__meta);
+/** The assets of the `assets` lines, each tuple named by its fields. */
+const assets = (lines: Line[]): Line[] =>
+  lines.flatMap((l) =>
+    Array.isArray(l.assets)
+      ? (l.assets as unknown[][]).map((t) => Object.fromEntries(ASSET_FIELDS.map((f, i) => [f, t[i]])))
+      : [],
+  );
 
 let sim: Simulator | undefined;
 let media: string;

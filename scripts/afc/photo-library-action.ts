@@ -6,7 +6,30 @@ import { device_folder_name, sync_photo_library } from './photo-library-cache.js
 import { PHOTOS_DB_CANDIDATES, read_photos_database } from './photos-metadata.js';
 import type { PhotoAssetLine } from './photos-metadata.js';
 
-export const ASSET_BATCH_SIZE = 200;
+/** Assets per output line: a 50,000-photo library goes out in a hundred lines, not 50,000. */
+export const ASSET_BATCH_SIZE = 500;
+/** The fields of each asset tuple of an `assets` line, in order; half the bytes of named fields, parsed faster. */
+export const ASSET_FIELDS = [
+  'directory',
+  'filename',
+  'album',
+  'favorite',
+  'latitude',
+  'longitude',
+  'trashed',
+  'hidden',
+];
+
+const asset_tuple = (a: PhotoAssetLine): unknown[] => [
+  a.directory,
+  a.filename,
+  a.album,
+  a.favorite,
+  a.latitude,
+  a.longitude,
+  a.trashed,
+  a.hidden,
+];
 /** Progress lines while copying: one per this many bytes, so a large library shows movement without flooding. */
 const PROGRESS_EVERY = 4 * 1024 * 1024;
 
@@ -57,7 +80,9 @@ export async function run_photo_library(ctx: BridgeContext): Promise<number> {
     } catch (error) {
       return fail(`the photo library cannot be read: ${error_text(error)}`);
     }
-    for (let i = 0; i < assets.length; i += ASSET_BATCH_SIZE) ctx.out.lines(assets.slice(i, i + ASSET_BATCH_SIZE));
+    for (let i = 0; i < assets.length; i += ASSET_BATCH_SIZE) {
+      ctx.out.line({ assets: assets.slice(i, i + ASSET_BATCH_SIZE).map(asset_tuple) });
+    }
     ctx.out.line({
       __done: true,
       ok: true,

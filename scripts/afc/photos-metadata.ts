@@ -99,9 +99,20 @@ export function read_assets(db: SqliteDatabase): PhotoAssetLine[] {
   } catch {
     // no albums; positions and marks still stand
   }
+  // Tens of thousands of assets share a few dozen folders: each folder text is cleaned once.
+  const folders = new Map<string, string | null>();
+  const folder_of = (directory: unknown): string | null => {
+    if (typeof directory !== 'string') return null;
+    let dir = folders.get(directory);
+    if (dir === undefined) {
+      dir = directory.trim() !== '' ? directory.replace(/^\/+|\/+$/g, '') : null;
+      folders.set(directory, dir);
+    }
+    return dir;
+  };
   return rows.map(({ pk, directory, filename, favorite, lat, lon, trashed, hidden }) => {
     const position = position_of(lat, lon);
-    const dir = typeof directory === 'string' && directory.trim() !== '' ? directory.replace(/^\/+|\/+$/g, '') : null;
+    const dir = folder_of(directory);
     return {
       directory: dir,
       filename: String(filename),

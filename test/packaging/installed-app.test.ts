@@ -177,7 +177,9 @@ describe.skipIf(runtimes.length === 0).each(runtimes)('the installed layout on $
     // albums come from the library's own read, which opens SQLite in the installed layout
     const library = await bridge(['--action', 'photo-library', '--cache-dir', path.join(dest, 'photo-library')]);
     expect(library.stderr).toBe('');
-    expect(library.lines.find((l) => l.filename === 'IMG_0002.JPG')).toMatchObject({ album: 'Trip' });
+    const tuples = library.lines.flatMap((l) => (Array.isArray(l.assets) ? (l.assets as unknown[][]) : []));
+    // [directory, filename, album, …]
+    expect(tuples.find((t) => t[1] === 'IMG_0002.JPG')?.[2]).toBe('Trip');
     expect(library.lines.at(-1)).toMatchObject({ __done: true, ok: true });
     expect(outside()).toEqual([]);
   }, 60_000);
