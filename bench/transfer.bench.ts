@@ -188,7 +188,9 @@ async function heicBenches(work: string): Promise<BenchResult[]> {
     const nativeTimes: number[] = [];
     const bundledTimes: number[] = [];
     for (let i = 0; i < 5; i++) {
-      oursTimes.push(await timeMedian(1, () => converter.convertHeicFileToJpg(staged(), '')));
+      // staged before the clock starts: heif-convert below reads the photo where it lies
+      const ours = staged();
+      oursTimes.push(await timeMedian(1, () => converter.convertHeicFileToJpg(ours, '')));
       nativeTimes.push(
         await timeMedian(1, () => {
           const r = spawnSync('heif-convert', ['-q', '92', photo, path.join(work, `native-${n++}.jpg`)], {
@@ -197,7 +199,8 @@ async function heicBenches(work: string): Promise<BenchResult[]> {
           if (r.status !== 0) throw new Error('heif-convert failed');
         }),
       );
-      bundledTimes.push(await timeMedian(1, () => bundled.convertHeicFileToJpg(staged(), '')));
+      const theirs = staged();
+      bundledTimes.push(await timeMedian(1, () => bundled.convertHeicFileToJpg(theirs, '')));
     }
     const oursMs = median(oursTimes);
     const nativeMs = median(nativeTimes);
