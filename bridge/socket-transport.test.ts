@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { VantorelApiError, type VantorelApi } from '../shared/vantorel-api.js';
 import { createVantorelApi } from './create-vantorel-api.js';
-import { SocketTransport } from './socket-transport.js';
+import { REQUEST_PART_BYTES } from '../shared/request-bounds.js';
+import { SocketTransport, framesOf } from './socket-transport.js';
 
 let server: WebSocketServer | null = null;
 let transport: SocketTransport | null = null;
@@ -92,5 +93,22 @@ describe('vantorelApi over the socket', () => {
       'getDeviceStatus',
       'getSettings',
     ]);
+  });
+});
+
+describe('request frames', () => {
+  it('sends a small request as one message', () => {
+    const text = JSON.stringify({ id: 1, op: 'getSettings', args: [] });
+    expect(framesOf(1, 'getSettings', text)).toEqual([text]);
+  });
+
+  it('announces a large request by size and sends its UTF-8 bytes in parts, split anywhere', () => {
+    const text = JSON.stringify({ id: 4, op: 'exportMessages', args: [['رسالة 🙂'.repeat(200_000)], 'txt'] });
+    const [head, ...parts] = framesOf(4, 'exportMessages', text);
+    const bytes = Buffer.byteLength(text);
+    expect(JSON.parse(head as string)).toEqual({ id: 4, op: 'exportMessages', bytes });
+    expect(parts.length).toBe(Math.ceil(bytes / REQUEST_PART_BYTES));
+    for (const part of parts) expect((part as Uint8Array).length).toBeLessThanOrEqual(REQUEST_PART_BYTES);
+    expect(Buffer.concat(parts as Uint8Array[]).toString('utf8')).toBe(text);
   });
 });

@@ -1,4 +1,5 @@
 // The browser shell's transport: one WebSocket to the core, requests matched to answers by id, reconnecting after a drop.
+import { REQUEST_PART_BYTES } from '../shared/request-bounds.js';
 import { VantorelApiError, type EventEnvelope, type ResponseEnvelope } from '../shared/vantorel-api.js';
 import type { ApiTransport } from './create-vantorel-api.js';
 
@@ -23,7 +24,8 @@ export class SocketTransport implements ApiTransport {
   private socket: WebSocket | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly outbox: string[] = [];
+  /** requests waiting for the socket, each as the messages that carry it */
+  private readonly outbox: { id: number; frames: (string | Uint8Array)[] }[] = [];
   private readonly eventListeners: ((envelope: EventEnvelope) => void)[] = [];
   private readonly shellListeners: ((event: string, payload: unknown) => void)[] = [];
   private readonly Impl: typeof WebSocket;
@@ -38,11 +40,11 @@ export class SocketTransport implements ApiTransport {
 
   request(op: string, args: unknown[]): Promise<unknown> {
     const id = this.nextId++;
-    const text = JSON.stringify({ id, op, args });
+    const frames = framesOf(id, op, JSON.stringify({ id, op, args }));
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      if (this.socket && this.socket.readyState === this.Impl.OPEN) this.socket.send(text);
-      else this.outbox.push(text);
+      if (this.socket && this.socket.readyState === this.Impl.OPEN) for (const f of frames) this.socket.send(f);
+      else this.outbox.push({ id, frames });
     });
   }
 
@@ -65,7 +67,7 @@ export class SocketTransport implements ApiTransport {
     this.socket = socket;
     socket.onopen = () => {
       this.delay = this.options.reconnectDelayMs ?? 250;
-      for (const text of this.outbox.splice(0)) socket.send(text);
+      for (const { frames } of this.outbox.splice(0)) for (const f of frames) socket.send(f);
     };
     socket.onmessage = (message: MessageEvent) => this.receive(String(message.data));
     socket.onclose = () => {
@@ -73,7 +75,7 @@ export class SocketTransport implements ApiTransport {
       this.socket = null;
       // Requests in flight on a dead socket will never be answered: fail them now rather than hang the window.
       for (const [id, pending] of this.pending) {
-        if (this.outbox.some((text) => text.startsWith(`{"id":${id},`))) continue;
+        if (this.outbox.some((waiting) => waiting.id === id)) continue;
         this.pending.delete(id);
         pending.reject(new VantorelApiError({ code: 'disconnected', message: 'The connection to Vantorel was lost.' }));
       }
@@ -106,4 +108,18 @@ export class SocketTransport implements ApiTransport {
       }
     }
   }
+}
+
+/**
+ * A request as the core reads it: one message when it is small, else an announcement of its size (which the core
+ * judges before taking any of it) and then its UTF-8 bytes in parts.
+ */
+export function framesOf(id: number, op: string, text: string): (string | Uint8Array)[] {
+  if (text.length * 3 <= REQUEST_PART_BYTES) return [text];
+  const bytes = new TextEncoder().encode(text);
+  if (bytes.length <= REQUEST_PART_BYTES) return [text];
+  const frames: (string | Uint8Array)[] = [JSON.stringify({ id, op, bytes: bytes.length })];
+  for (let at = 0; at < bytes.length; at += REQUEST_PART_BYTES)
+    frames.push(bytes.subarray(at, at + REQUEST_PART_BYTES));
+  return frames;
 }

@@ -32,6 +32,7 @@ import { asNumber, mapRawDevice } from './afc-record-mapper.js';
 import type { AfcRouteProvider } from './route-providers.js';
 import { VideoCompressor } from '../transfer/video-compressor.js';
 import { UserFacingError } from '../../shared/user-messages.js';
+import { CONTACTS_DOCUMENT_MAX_BYTES, MESSAGES_DOCUMENT_MAX_BYTES } from '../../shared/request-bounds.js';
 
 /** The slowest link an upload is given time for (2 MB/s, a weak Wi-Fi). */
 const UPLOAD_FLOOR_BYTES_PER_MS = 2_000;
@@ -74,8 +75,8 @@ export const DEFAULT_AFC_PROVIDER_LIMITS: AfcProviderLimits = {
   uploadTimeoutMs: 300_000,
   deleteTimeoutMs: 20_000,
   extractTimeoutMs: 900_000,
-  contactsMaxBytes: 64 * MIB,
-  messagesMaxBytes: 128 * MIB,
+  contactsMaxBytes: CONTACTS_DOCUMENT_MAX_BYTES,
+  messagesMaxBytes: MESSAGES_DOCUMENT_MAX_BYTES,
   maxThumbnailRuns: 2,
   doctorTimeoutMs: 60_000,
   readyTimeoutMs: 25_000,

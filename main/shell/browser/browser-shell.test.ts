@@ -1,11 +1,14 @@
 // The browser shell on a real loopback socket: only the page with the launch token gets in, and only preview files come out.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { request, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { framesOf } from '../../../bridge/socket-transport.js';
 import { BrowserShell, desktopFolder } from './browser-shell.js';
 
 let root: string;
@@ -252,4 +255,150 @@ describe('desktop folder', () => {
     if (make) await mkdir(path.join(root, make));
     expect(desktopFolder(root, path.join(root, '.config'))).toBe(path.join(root, expected));
   });
+});
+
+describe('browser shell request sizes', () => {
+  const own = () => ({ origin: shell.origin, host: `127.0.0.1:${port}`, 'x-vantorel-token': shell.secret });
+  let received: unknown[] = [];
+  const MIB = 1024 * 1024;
+
+  beforeAll(() => {
+    shell.serve(async (req) => {
+      received.push(req);
+      return { id: (req as { id: number }).id, ok: true, value: 'pong' as never };
+    });
+  });
+
+  /** Sends the frames and waits for the first answer or the socket's end. */
+  async function exchange(
+    frames: (string | Uint8Array)[],
+  ): Promise<{ answer?: { ok: boolean; error?: { message: string } }; closed?: number }> {
+    received = [];
+    const { ws } = await openSocket(own());
+    return new Promise((resolve) => {
+      ws!.once('message', (data) => {
+        resolve({ answer: JSON.parse(data.toString()) });
+        ws!.close();
+      });
+      ws!.once('close', (code) => resolve({ closed: code }));
+      ws!.on('error', () => undefined);
+      for (const frame of frames) ws!.send(frame, { binary: typeof frame !== 'string' });
+    });
+  }
+
+  const messages = (count: number, text: string) =>
+    Array.from({ length: count }, (_, i) => ({
+      id: `m${i}`,
+      chatId: 'c1',
+      chatName: 'مريم',
+      handle: '+966500000000',
+      text,
+      isFromMe: i % 2 === 0,
+      sentAt: '2026-01-01T10:00:00.000000+00:00',
+      service: 'iMessage',
+    }));
+
+  it('takes a large messages export in parts, whole and unchanged', async () => {
+    const args = [messages(5000, 'رسالة طويلة بعض الشيء 🙂 '.repeat(30)), 'html'];
+    const frames = framesOf(3, 'exportMessages', JSON.stringify({ id: 3, op: 'exportMessages', args }));
+    expect(frames.length).toBeGreaterThan(3);
+    const { answer } = await exchange(frames);
+    expect(answer).toMatchObject({ ok: true });
+    expect(received).toEqual([{ id: 3, op: 'exportMessages', args }]);
+  });
+
+  it.each([
+    [
+      'an announcement beyond the operation bound',
+      () => [JSON.stringify({ id: 1, op: 'getSettings', bytes: 2 * MIB })],
+      /too large.*1048576/,
+    ],
+    [
+      'a messages export beyond what the device can give',
+      () => [JSON.stringify({ id: 1, op: 'exportMessages', bytes: 129 * MIB })],
+      /too large/,
+    ],
+    [
+      'an announced size that is no size',
+      () => [JSON.stringify({ id: 1, op: 'exportMessages', bytes: 'lots' })],
+      /not valid/,
+    ],
+    [
+      'parts that carry another request than announced',
+      () =>
+        framesOf(
+          2,
+          'exportMessages',
+          JSON.stringify({ id: 2, op: 'startTransfer', args: [[], {}], pad: 'x'.repeat(2 * MIB) }),
+        ),
+      /not the one announced/,
+    ],
+  ])('answers %s with a refusal, before taking any of it', async (_name, frames, message) => {
+    const { answer } = await exchange(frames());
+    expect(answer?.ok).toBe(false);
+    expect(answer?.error?.message).toMatch(message);
+    expect(received).toEqual([]);
+  });
+
+  it.each([
+    [
+      'one message larger than a part',
+      () => [JSON.stringify({ id: 1, op: 'getSettings', args: ['x'.repeat(MIB)] })],
+      1009,
+    ],
+    ['a part nobody announced', () => [Buffer.from('{}')], 1006],
+    [
+      'parts beyond the announced size',
+      () => [
+        JSON.stringify({ id: 1, op: 'exportMessages', bytes: 2 * MIB + 10 }),
+        Buffer.alloc(MIB),
+        Buffer.alloc(MIB),
+        Buffer.alloc(11),
+      ],
+      1006,
+    ],
+  ])('closes the socket on %s', async (_name, frames, code) => {
+    const { closed } = await exchange(frames());
+    expect(closed).toBe(code);
+    expect(received).toEqual([]);
+  });
+
+  it('holds its memory while eight clients at once push oversized requests', async () => {
+    const runner = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'shell-runner.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', runner], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const { origin, token } = await new Promise<{ origin: string; token: string }>((resolve) =>
+        child.stdout.once('data', (d: Buffer) => resolve(JSON.parse(d.toString()))),
+      );
+      const peak = () => Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024;
+      const before = peak();
+      const chunk = Buffer.alloc(MIB, 0x20);
+      await Promise.all(
+        Array.from(
+          { length: 8 },
+          (_, i) =>
+            new Promise<void>((resolve) => {
+              const ws = new WebSocket(`${origin.replace('http', 'ws')}/ws`, {
+                headers: { origin, 'x-vantorel-token': token },
+              });
+              ws.on('error', () => undefined);
+              ws.on('close', () => resolve());
+              ws.on('open', async () => {
+                // half announce an export larger than any phone gives and send it anyway; half send one fragmented message
+                if (i % 2) ws.send(JSON.stringify({ id: 1, op: 'exportMessages', bytes: 200 * MIB }));
+                for (let sent = 0; sent < 64 && ws.readyState === ws.OPEN; sent++) {
+                  await new Promise<void>((done) =>
+                    ws.send(chunk, { binary: true, fin: i % 2 === 1 || sent === 63 }, () => done()),
+                  );
+                }
+                ws.close();
+              });
+            }),
+        ),
+      );
+      expect(peak() - before).toBeLessThan(128 * MIB);
+    } finally {
+      child.kill();
+    }
+  }, 60_000);
 });

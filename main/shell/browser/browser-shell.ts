@@ -28,6 +28,7 @@ import { chromiumFlags, findChromium } from './chromium-locator.js';
 import { printHtmlToPdf } from './chromium-pdf-printer.js';
 import { DialogBroker, type DialogPage } from './dialog-broker.js';
 import { LaunchCodes } from './launch-codes.js';
+import { LARGEST_REQUEST_BYTES, REQUEST_PART_BYTES, requestByteLimit } from '../../../shared/request-bounds.js';
 import { LOOPBACK_HOST, checkRequest, cookieValue, makeToken } from './loopback-guard.js';
 import { handlePageRequest } from './page-server.js';
 
@@ -57,6 +58,8 @@ export interface BrowserShellOptions {
 
 interface PageConnection extends DialogPage {
   socket: WebSocket;
+  /** a large request arriving in parts */
+  assembling: { id: unknown; op: string; bytes: number; received: number; parts: Buffer[] } | null;
 }
 
 export class BrowserShell implements DesktopShell {
@@ -64,7 +67,11 @@ export class BrowserShell implements DesktopShell {
   /** Single-use codes the app window trades for the cookie; the token itself never leaves this process. */
   private readonly launchCodes = new LaunchCodes();
   private readonly server: Server;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  // One message carries at most one part: a larger request is announced first, so its size is judged before any of
+  // it is held (the socket library would otherwise buffer a whole message before anyone sees what it is).
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: REQUEST_PART_BYTES });
+  /** bytes announced by large requests still arriving, on all connections together */
+  private assemblingBytes = 0;
   private readonly connections: PageConnection[] = [];
   private readonly dialogs = new DialogBroker();
   private dispatch: RequestDispatcher | null = null;
@@ -391,6 +398,7 @@ export class BrowserShell implements DesktopShell {
   private accept(socket: WebSocket, req: IncomingMessage): void {
     const connection: PageConnection = {
       socket,
+      assembling: null,
       send: (message: object) => {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
       },
@@ -401,8 +409,9 @@ export class BrowserShell implements DesktopShell {
       clearTimeout(this.graceTimer);
       this.graceTimer = null;
     }
-    socket.on('message', (data) => void this.receive(connection, data.toString()));
+    socket.on('message', (data, isBinary) => this.receiveFrame(connection, data as Buffer, isBinary));
     socket.on('close', () => {
+      this.dropAssembly(connection);
       const index = this.connections.indexOf(connection);
       if (index >= 0) this.connections.splice(index, 1);
       this.dialogs.pageClosed(connection);
@@ -424,12 +433,70 @@ export class BrowserShell implements DesktopShell {
     }, this.options.graceMs ?? 2500);
   }
 
-  private async receive(connection: PageConnection, text: string): Promise<void> {
-    let request: { id?: unknown; op?: unknown; args?: unknown };
+  /**
+   * A text message is a whole request or the announcement of a large one (`{id, op, bytes}`); binary messages are
+   * its parts, the request's JSON as UTF-8. An announcement beyond the operation's bound, or beyond what all large
+   * requests together may hold at once, is refused before a byte of it arrives.
+   */
+  private receiveFrame(connection: PageConnection, data: Buffer, isBinary: boolean): void {
+    const assembly = connection.assembling;
+    if (isBinary) {
+      if (!assembly || assembly.received + data.length > assembly.bytes) return this.cutOff(connection);
+      assembly.parts.push(data);
+      assembly.received += data.length;
+      if (assembly.received < assembly.bytes) return;
+      const whole = Buffer.concat(assembly.parts);
+      this.dropAssembly(connection);
+      void this.receive(connection, whole.toString('utf8'), assembly);
+      return;
+    }
+    if (assembly) return this.cutOff(connection);
+    void this.receive(connection, data.toString('utf8'), null);
+  }
+
+  /** Drops a connection that broke the framing at once: what it still sends is never read. */
+  private cutOff(connection: PageConnection): void {
+    this.dropAssembly(connection);
+    connection.socket.terminate();
+  }
+
+  private dropAssembly(connection: PageConnection): void {
+    if (!connection.assembling) return;
+    this.assemblingBytes -= connection.assembling.bytes;
+    connection.assembling = null;
+  }
+
+  private async receive(
+    connection: PageConnection,
+    text: string,
+    announced: { id: unknown; op: string } | null,
+  ): Promise<void> {
+    let request: { id?: unknown; op?: unknown; args?: unknown; bytes?: unknown };
     try {
       request = JSON.parse(text) as typeof request;
     } catch {
       connection.send({ id: null, ok: false, error: { code: 'bad_request', message: 'The request is not JSON.' } });
+      return;
+    }
+    const refuse = (message: string) =>
+      connection.send({ id: request?.id ?? null, ok: false, error: { code: 'bad_request', message } });
+    if (announced) {
+      if (request?.id !== announced.id || request?.op !== announced.op) {
+        return refuse('The request is not the one announced.');
+      }
+    } else if (request && typeof request === 'object' && request.bytes !== undefined && request.args === undefined) {
+      const bytes = request.bytes;
+      const limit = requestByteLimit(request.op);
+      if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes <= REQUEST_PART_BYTES) {
+        return refuse('The announced size is not valid.');
+      }
+      if (bytes > limit)
+        return refuse(`The request is too large: ${bytes} bytes, at most ${limit} for this operation.`);
+      if (this.assemblingBytes + bytes > LARGEST_REQUEST_BYTES) {
+        return refuse('Vantorel is still receiving another large request; try again in a moment.');
+      }
+      this.assemblingBytes += bytes;
+      connection.assembling = { id: request.id, op: String(request.op), bytes, received: 0, parts: [] };
       return;
     }
     if (request && typeof request === 'object' && isShellOperation(request.op)) {
