@@ -103,6 +103,17 @@ describe.skipIf(!hasSha256sum && process.env.CI !== 'true')('ChecksumManifest wi
     expect(sha256sumCheck(root).status).toBe(0);
   });
 
+  it('removes the temporary copy a killed run left, but not one a living run is writing', async () => {
+    const dead = path.join(root, `${MANIFEST_FILE_NAME}.4194303.tmp`);
+    const living = path.join(root, `${MANIFEST_FILE_NAME}.${process.ppid}.tmp`);
+    writeFileSync(dead, 'half a manifest');
+    writeFileSync(living, 'being written');
+    const manifest = await ChecksumManifest.open(root);
+    await manifest.close();
+    expect(existsSync(dead)).toBe(false);
+    expect(existsSync(living)).toBe(true);
+  });
+
   it('lists a name once when a later run writes a new file where a removed one was', async () => {
     const first = await ChecksumManifest.open(root);
     await first.add(put('a.jpg', 'old'), sha('old'));

@@ -1,5 +1,5 @@
 // SHA256SUMS beside a destination's copies, in the format `sha256sum -c` reads, kept true even when a run is cut short.
-import { closeSync, existsSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -68,6 +68,32 @@ export function readManifest(folder: string): ManifestEntry[] | null {
  * run that is killed still leaves every line it wrote; `close` rewrites the file whole (one line per name) in place of
  * the old one. Lines of earlier runs into the same folder stay.
  */
+const TEMPORARY = /^SHA256SUMS\.(\d+)\.tmp$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A run killed while it wrote the manifest whole leaves its temporary copy: nobody else will ever take it. */
+function removeLeftTemporaries(folder: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(TEMPORARY.exec(name)?.[1]);
+    if (!pid || pid === process.pid || processAlive(pid)) continue;
+    rmSync(path.join(folder, name), { force: true });
+  }
+}
+
 export class ChecksumManifest {
   private readonly file: string;
   private readonly entries: Map<string, ManifestEntry>;
@@ -92,6 +118,7 @@ export class ChecksumManifest {
   }
 
   static async open(folder: string): Promise<ChecksumManifest> {
+    removeLeftTemporaries(folder);
     const file = path.join(folder, MANIFEST_FILE_NAME);
     if (!existsSync(file)) return new ChecksumManifest(folder, [], false);
     const text = readFileSync(file, 'utf8');

@@ -1,4 +1,5 @@
 // The copy worker against the simulated iPhone: events, digests, retries, reconnects, input it must ignore.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import {
   run_in,
   spawn_bridge,
   start_sim,
+  BRIDGE_ENTRY,
   temp_dir,
   UDID_A,
   UDID_B,
@@ -259,6 +261,52 @@ describe('copy-worker commands and input', () => {
     expect(r.code).toBe(0);
     expect(r.lines.map((l) => l.event)).toEqual(['ready', 'file_done']);
     expect(r.lines[1]).toMatchObject({ id: '1', ok: true, sha256: sha(small) });
+  });
+});
+
+describe('copy-worker whose core is killed', () => {
+  // The core stands between: it starts the worker, hands it one job and is killed while the file is on its way.
+  const CORE = `
+    const { spawn } = require('node:child_process');
+    const fs = require('node:fs');
+    const [entry, events, job] = process.argv.slice(1);
+    const worker = spawn(process.execPath, ['--import', 'tsx', entry, '--action', 'copy-worker'], {
+      stdio: ['pipe', fs.openSync(events, 'w'), 'ignore'],
+    });
+    fs.writeFileSync(events + '.pid', String(worker.pid));
+    worker.stdin.write(job + '\\n');
+    setInterval(() => {}, 1000);
+  `;
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('drops the copy under way, leaving nothing at the final name or beside it', async () => {
+    sim.setFaults(UDID_A, { bandwidthBytesPerSec: 8 * MiB });
+    const events = path.join(out, 'events.ndjson');
+    const dest = path.join(out, 'orphan/IMG_0001.MOV');
+    const job = JSON.stringify({ id: 'o', relativePath: '100APPLE/IMG_0001.MOV', destinationPath: dest });
+    const core = spawn(process.execPath, ['-e', CORE, BRIDGE_ENTRY, events, job], {
+      cwd: path.resolve(BRIDGE_ENTRY, '../../..'),
+      env: { ...process.env, USBMUXD_SOCKET_ADDRESS: sim.address },
+      stdio: 'ignore',
+    });
+    const until = Date.now() + 30_000;
+    while (!(existsSync(events) && readFileSync(events, 'utf8').includes('"progress"')) && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(readFileSync(events, 'utf8')).toContain('"progress"');
+    const pid = Number(readFileSync(events + '.pid', 'utf8'));
+    core.kill('SIGKILL');
+    while (alive(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(pid)).toBe(false);
+    expect(existsSync(dest)).toBe(false);
+    expect(readdirSync(path.dirname(dest))).toEqual([]);
   });
 });
 

@@ -60,6 +60,15 @@ export function parse_worker_line(line: string): Record<string, unknown> | null 
   }
 }
 
+/** The copy was dropped because nobody is left to take its result. */
+export class OwnerGoneError extends Error {
+  readonly code = 'owner_gone';
+  constructor(partial: string) {
+    super(`copy dropped: the core that asked for it has gone (${partial})`);
+    this.name = 'OwnerGoneError';
+  }
+}
+
 export class CopyWorker {
   private conn: Connection | null = null;
   private readonly writer = new CopyWriter();
@@ -104,6 +113,29 @@ export class CopyWorker {
 
   private wait(ms: number): Promise<void> {
     return sleep(ms * this.waitScale);
+  }
+
+  /**
+   * The process that started the worker (the core). When it has gone (killed, crashed), a copy still under way is
+   * dropped, partial and all, rather than finished at its final name behind the back of the next run, which copies
+   * the same file to the same partial name. The end of standard input alone does not mean that: jobs may come from
+   * a file or a pipe that simply ends.
+   */
+  private readonly owner = process.ppid;
+
+  private ownerAlive(): boolean {
+    // an orphan is taken over by another process on POSIX systems; Windows keeps the number, so ask whether it lives
+    if (process.platform !== 'win32') return process.ppid === this.owner;
+    try {
+      process.kill(this.owner, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  }
+
+  private checkOwner(partial: string): void {
+    if (!this.ownerAlive()) throw new OwnerGoneError(partial);
   }
 
   async run(input: Readable): Promise<number> {
@@ -186,6 +218,7 @@ export class CopyWorker {
       }
       try {
         const { bytes, sha256 } = await this.copyOnce(this.conn.afc, job, source, partial);
+        this.checkOwner(partial);
         await promote_partial(partial, destination);
         return { ok: true, bytesWritten: bytes, sha256, connectionLost: false, error: '' };
       } catch (e) {
@@ -240,6 +273,7 @@ export class CopyWorker {
         if (written) this.chunks.give(written);
         written = null;
         if (chunk.length === 0) break;
+        this.checkOwner(partial);
         count += chunk.length;
         written = chunk;
         pending = this.writer.write(chunk);

@@ -31,7 +31,7 @@ export interface DestinationAudit {
   copied: Set<string>;
 }
 
-const PARTIAL = /\.vtrpart$|^\.vtr_|\.vtr-tmp|\.converting|\.partial$/i;
+const PARTIAL = /\.vtrpart$|^\.vtr_|\.vtr-tmp|\.converting|\.partial$|^SHA256SUMS\..+\.tmp$/i;
 
 function walk(dir: string, out: string[] = []): string[] {
   let entries: fs.Dirent[];
@@ -114,7 +114,8 @@ export async function auditDestination(
       audit.partials.push(file);
       continue;
     }
-    if (name === 'SHA256SUMS' || name.endsWith('.pdf')) continue;
+    // the run's own files beside the copies: its checksum list, its lock, the certificate
+    if (name === 'SHA256SUMS' || name === '.vantorel-run.lock' || name.endsWith('.pdf')) continue;
     let source: DeviceFile | undefined = byDigest.get(digest(file));
     if (!source && /\.jpe?g$/i.test(name)) {
       const heic = heicByStem.get(stemOf(name).toLowerCase());
