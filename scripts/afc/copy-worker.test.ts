@@ -264,34 +264,40 @@ describe('copy-worker commands and input', () => {
   });
 });
 
-describe('copy-worker whose core is killed', () => {
-  // The core stands between: it starts the worker, hands it one job and is killed while the file is on its way.
-  const CORE = `
-    const { spawn } = require('node:child_process');
-    const fs = require('node:fs');
-    const [entry, events, job] = process.argv.slice(1);
-    const worker = spawn(process.execPath, ['--import', 'tsx', entry, '--action', 'copy-worker'], {
-      stdio: ['pipe', fs.openSync(events, 'w'), 'ignore'],
-    });
-    fs.writeFileSync(events + '.pid', String(worker.pid));
-    worker.stdin.write(job + '\\n');
-    setInterval(() => {}, 1000);
-  `;
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
+// A core of its own: it starts a bridge run (a worker gets one job), writes the run's pid beside its events, and waits
+// to be killed.
+const CORE_OF_ANY_RUN = `
+  const { spawn } = require('node:child_process');
+  const fs = require('node:fs');
+  const [entry, events, job, action] = process.argv.slice(1);
+  const worker = spawn(process.execPath, ['--import', 'tsx', entry, '--action', action], {
+    stdio: ['pipe', fs.openSync(events, 'w'), 'ignore'],
+  });
+  fs.writeFileSync(events + '.pid', String(worker.pid));
+  worker.stdin.write(job + '\\n');
+  setInterval(() => {}, 1000);
+`;
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  // an ended run whose new parent has not reaped it yet is a zombie: it does nothing any more
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+};
 
+describe('copy-worker whose core is killed', () => {
   it('drops the copy under way, leaving nothing at the final name or beside it', async () => {
     sim.setFaults(UDID_A, { bandwidthBytesPerSec: 8 * MiB });
     const events = path.join(out, 'events.ndjson');
     const dest = path.join(out, 'orphan/IMG_0001.MOV');
     const job = JSON.stringify({ id: 'o', relativePath: '100APPLE/IMG_0001.MOV', destinationPath: dest });
-    const core = spawn(process.execPath, ['-e', CORE, BRIDGE_ENTRY, events, job], {
+    const core = spawn(process.execPath, ['-e', CORE_OF_ANY_RUN, BRIDGE_ENTRY, events, job, 'copy-worker'], {
       cwd: path.resolve(BRIDGE_ENTRY, '../../..'),
       env: { ...process.env, USBMUXD_SOCKET_ADDRESS: sim.address },
       stdio: 'ignore',
@@ -303,10 +309,34 @@ describe('copy-worker whose core is killed', () => {
     expect(readFileSync(events, 'utf8')).toContain('"progress"');
     const pid = Number(readFileSync(events + '.pid', 'utf8'));
     core.kill('SIGKILL');
-    while (alive(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-    expect(alive(pid)).toBe(false);
+    while (isAlive(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(isAlive(pid)).toBe(false);
     expect(existsSync(dest)).toBe(false);
     expect(readdirSync(path.dirname(dest))).toEqual([]);
+  });
+});
+
+describe('a bridge run whose core is killed', () => {
+  it('ends within a second or so instead of going on with the device', async () => {
+    // every request answered after 2 s: the listing would take far longer than the wait below
+    sim.setFaults(UDID_A, { latencyMs: 2000 });
+    const events = path.join(out, 'list-events.ndjson');
+    const core = spawn(process.execPath, ['-e', CORE_OF_ANY_RUN, BRIDGE_ENTRY, events, '', 'list'], {
+      cwd: path.resolve(BRIDGE_ENTRY, '../../..'),
+      env: { ...process.env, USBMUXD_SOCKET_ADDRESS: sim.address },
+      stdio: 'ignore',
+    });
+    const until = Date.now() + 20_000;
+    while (!existsSync(events + '.pid') && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    const pid = Number(readFileSync(events + '.pid', 'utf8'));
+    // started and talking to the device
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(isAlive(pid)).toBe(true);
+    core.kill('SIGKILL');
+    const killedAt = Date.now();
+    while (isAlive(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(isAlive(pid)).toBe(false);
+    expect(Date.now() - killedAt).toBeLessThan(5_000);
   });
 });
 

@@ -9,6 +9,7 @@ import type { BridgeContext } from './bridge-context.js';
 import { env_number } from './bridge-context.js';
 import { connect_device } from './connect-device.js';
 import { PARTIAL_SUFFIX, promote_partial } from './copy-action.js';
+import { watch_owner } from './owner-watch.js';
 import { IncompleteFileError, stat_size } from './copy-errors.js';
 import { ChunkPool, CopyWriter } from './copy-writer.js';
 import type { AfcService, LockdownClient } from './device-services.js';
@@ -116,26 +117,15 @@ export class CopyWorker {
   }
 
   /**
-   * The process that started the worker (the core). When it has gone (killed, crashed), a copy still under way is
-   * dropped, partial and all, rather than finished at its final name behind the back of the next run, which copies
-   * the same file to the same partial name. The end of standard input alone does not mean that: jobs may come from
-   * a file or a pipe that simply ends.
+   * The core that started the worker. When it has gone (killed, crashed), a copy still under way is dropped, partial
+   * and all, rather than finished at its final name behind the back of the next run, which copies the same file to
+   * the same partial name. The end of standard input alone does not mean that: jobs may come from a file or a pipe
+   * that simply ends.
    */
-  private readonly owner = process.ppid;
-
-  private ownerAlive(): boolean {
-    // an orphan is taken over by another process on POSIX systems; Windows keeps the number, so ask whether it lives
-    if (process.platform !== 'win32') return process.ppid === this.owner;
-    try {
-      process.kill(this.owner, 0);
-      return true;
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'EPERM';
-    }
-  }
+  private readonly owner = watch_owner();
 
   private checkOwner(partial: string): void {
-    if (!this.ownerAlive()) throw new OwnerGoneError(partial);
+    if (!this.owner.alive()) throw new OwnerGoneError(partial);
   }
 
   async run(input: Readable): Promise<number> {
