@@ -1,4 +1,9 @@
 // One-shot and streaming bridge runs against a scripted stand-in bridge: limits, failure texts and line splitting.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeRunError, LineSplitter, runBridgeOnce, startBridgeStream } from './afc-bridge-runner.js';
 import { ScriptedBridge } from './fixtures/scripted-bridge-harness.js';
@@ -133,4 +138,37 @@ describe('streaming runs', () => {
     expect(s.push(':2}\n')).toEqual(['{"b":2}']);
     expect(s.takeRemainder()).toBe('');
   });
+});
+
+describe('bridge runs when the core ends', () => {
+  const core = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'core-that-exits.ts');
+  const ended = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return true;
+    }
+    try {
+      return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+
+  it.each(['exit', 'throw'])(
+    'end with it when it ends by %s, so none goes on writing behind the next core',
+    async (how) => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'vtr-runner-'));
+      try {
+        const pidFile = path.join(dir, 'bridge.pid');
+        spawnSync(process.execPath, ['--import', 'tsx', core, pidFile, how], { stdio: 'ignore', timeout: 30_000 });
+        const pid = Number(readFileSync(pidFile, 'utf8'));
+        const until = Date.now() + 5_000;
+        while (!ended(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+        expect(ended(pid)).toBe(true);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -84,12 +84,29 @@ function stopChild(child: ChildProcessWithoutNullStreams): void {
   hard.unref();
 }
 
+/**
+ * Bridge runs still going when the core's process ends are ended with it: a listing, a library read or a copy the core
+ * no longer waits for must not go on writing into the data folder or the destination behind the next core.
+ */
+const live = new Set<ChildProcessWithoutNullStreams>();
+let endedWithCore = false;
+
 function start(command: BridgeCommand): ChildProcessWithoutNullStreams {
-  return spawn(command.file, command.args, {
+  const child = spawn(command.file, command.args, {
     env: command.env ?? process.env,
     windowsHide: true,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
+  live.add(child);
+  child.once('exit', () => live.delete(child));
+  child.once('error', () => live.delete(child));
+  if (!endedWithCore) {
+    endedWithCore = true;
+    process.once('exit', () => {
+      for (const running of live) running.kill('SIGKILL');
+    });
+  }
+  return child;
 }
 
 /**
