@@ -79,7 +79,8 @@ async function uploadRun(socket: string, source: string): Promise<{ mbps: number
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
   let reply: { ok?: boolean; bytesWritten?: number } = {};
   try {
-    reply = JSON.parse(stdout) as typeof reply;
+    // progress lines come first; the summary document is the last line
+    reply = JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as typeof reply;
   } catch {
     // no reply: told below with the diagnostics
   }

@@ -44,7 +44,7 @@ function fakeApi(count: number): string {
     listMedia: async () => { await gate; return items; }, getThumbnail: none, getMediaPreview: none,
     getTransferHistory: async () => [], getLogs: async () => [],
     onDeviceStatusChanged: on('s'), onTransferProgress: on('p'), onMediaScanProgress: on('m'), onAutoBackupFinished: on('a'),
-    onPhotoLibraryUpdated: on('l'), listConnectedDevices: async () => [],
+    onPhotoLibraryUpdated: on('l'), onUploadProgress: on('u'), listConnectedDevices: async () => [],
   };
 })();`;
 }

@@ -41,6 +41,9 @@ export interface UploadResult {
   bytesWritten?: number;
 }
 
+/** Bytes of one file handed to the device so far, out of the file's size. */
+export type UploadProgressCallback = (bytesSent: number, totalBytes: number) => void;
+
 export type ScanProgressCallback = (progress: Omit<ScanProgress, 'done'>) => void;
 
 export interface IDeviceProvider {

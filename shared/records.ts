@@ -228,6 +228,15 @@ export interface MediaPreview {
   isVideo: boolean;
 }
 
+/** Where an upload stands: the file being sent (its place among the chosen files, from 0) and its bytes so far. */
+export interface UploadProgress {
+  fileName: string;
+  fileIndex: number;
+  fileCount: number;
+  bytesSent: number;
+  totalBytes: number;
+}
+
 export interface UploadSummary {
   uploaded: number;
   failed: number;

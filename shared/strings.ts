@@ -165,6 +165,9 @@ const ar = {
   uploadedCount: 'تم إرسالها إلى الجهاز',
   uploadFailedCount: 'تعذّر إرسالها',
   uploadCallFailed: 'تعذّر إرسال الملفات إلى الجهاز.',
+  uploadSending: 'جارٍ الإرسال',
+  uploadFileOf: 'ملف',
+  uploadOf: 'من',
   // Texts that start in the core
   demoDeviceName: 'iPhone 16 Pro (وضع التجربة)',
   demoStatusDetail: 'وضع التجربة مفعّل — يدعم Live Photos، تحويل HEIC، وتحليل المساحة.',
@@ -357,6 +360,9 @@ const en: Partial<Record<TranslationKey, string>> = {
   uploadedCount: 'Sent to the device',
   uploadFailedCount: 'Could not be sent',
   uploadCallFailed: 'The files could not be sent to the device.',
+  uploadSending: 'Sending',
+  uploadFileOf: 'File',
+  uploadOf: 'of',
   // Texts that start in the core
   demoDeviceName: 'iPhone 16 Pro (Demo)',
   demoStatusDetail: 'Demo Mode Active — supports Live Photos, HEIC conversion and space analysis.',

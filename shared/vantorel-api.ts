@@ -18,6 +18,7 @@ import type {
   TransferProgress,
   TransferReport,
   UpdateCheckResult,
+  UploadProgress,
   UploadSummary,
 } from './records.js';
 import { isUserMessageCode, type UserMessageCode } from './user-messages.js';
@@ -71,6 +72,8 @@ export interface VantorelEvents {
   onMediaScanProgress: ScanProgress;
   onAutoBackupFinished: TransferReport;
   onPhotoLibraryUpdated: PhotoLibraryUpdate;
+  /** while `uploadFilesToDevice` runs: the file being sent and its bytes so far */
+  onUploadProgress: UploadProgress;
 }
 
 export type EventName = keyof VantorelEvents;
@@ -151,6 +154,7 @@ export const EVENT_NAMES: readonly EventName[] = [
   'onMediaScanProgress',
   'onAutoBackupFinished',
   'onPhotoLibraryUpdated',
+  'onUploadProgress',
 ];
 
 export function isOperationName(value: unknown): value is OperationName {

@@ -477,6 +477,7 @@ function Shell({ api }: { api: VantorelApi }) {
     onListDevices: () => api.listConnectedDevices(),
     onSelectDevice: selectDevice,
     onUploadToDevice: () => api.uploadFilesToDevice(),
+    onUploadProgress: (callback) => api.onUploadProgress(callback),
     onExportPdf: (r) => api.exportReportPdf(r, customerName),
     onOpenFolder: (path) => void api.openFolder(path).catch(ignore),
     onClearHistory: clearHistory,

@@ -10,8 +10,10 @@ import type {
   TransferHistoryRecord,
   TransferReport,
   UpdateCheckResult,
+  UploadProgress,
   UploadSummary,
 } from '../shared/records.js';
+import type { Unsubscribe } from '../shared/vantorel-api.js';
 import type { TabId } from './app-header';
 import { DiagnosticsView } from './diagnostics-view';
 import { HistoryView } from './history-view';
@@ -36,6 +38,7 @@ export interface TabContext {
   onListDevices: () => Promise<DeviceInfo[]>;
   onSelectDevice: (serial: string) => Promise<DeviceStatus | null>;
   onUploadToDevice: () => Promise<UploadSummary>;
+  onUploadProgress: (callback: (progress: UploadProgress) => void) => Unsubscribe;
   onExportPdf: (report: TransferReport) => Promise<string | null>;
   onOpenFolder: (path: string) => void;
   onClearHistory: () => void;
@@ -70,6 +73,7 @@ export function TabView({ tab, ctx }: { tab: Exclude<TabId, 'library'>; ctx: Tab
           onListDevices={ctx.onListDevices}
           onSelectDevice={ctx.onSelectDevice}
           onUploadToDevice={ctx.onUploadToDevice}
+          onUploadProgress={ctx.onUploadProgress}
           // The shell's export already carries the customer name it holds, the same one the view shows.
           onExportPdf={(report) => ctx.onExportPdf(report)}
         />

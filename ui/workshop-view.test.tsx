@@ -2,7 +2,7 @@
 // The shop tab: the device list and its active marker, the customer name, upload messages and the certificate export.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TransferReport, UploadSummary } from '../shared/records.js';
+import type { Language, TransferReport, UploadProgress, UploadSummary } from '../shared/records.js';
 import { uploadMessage, WorkshopView } from './workshop-view';
 import { device } from './testing/fake-api';
 
@@ -18,6 +18,19 @@ const phoneA = device('connected', {
 });
 const phoneB = device('connected', { id: 'b', name: 'Old iPad', model: 'iPad Air', iosVersion: '', serialNumber: '' });
 
+/** The core's upload progress events as the view subscribes to them: listeners in a set, events pushed by hand. */
+function progressFeed() {
+  const listeners = new Set<(p: UploadProgress) => void>();
+  return {
+    subscribe: vi.fn((callback: (p: UploadProgress) => void) => {
+      listeners.add(callback);
+      return () => void listeners.delete(callback);
+    }),
+    emit: (p: UploadProgress) => act(() => listeners.forEach((l) => l(p))),
+    listening: () => listeners.size,
+  };
+}
+
 function renderView(patch: Partial<Parameters<typeof WorkshopView>[0]> = {}) {
   const props = {
     lang: 'en' as const,
@@ -28,6 +41,7 @@ function renderView(patch: Partial<Parameters<typeof WorkshopView>[0]> = {}) {
     onListDevices: vi.fn(async () => [phoneA, phoneB]),
     onSelectDevice: vi.fn(async () => null),
     onUploadToDevice: vi.fn(async (): Promise<UploadSummary> => ({ uploaded: 0, failed: 0, errors: [] })),
+    onUploadProgress: progressFeed().subscribe,
     onExportPdf: vi.fn(async () => null as string | null),
     ...patch,
   };
@@ -140,6 +154,52 @@ describe('upload', () => {
     expect(screen.getByTestId('upload-message').textContent).toBe('Uploaded 2 file(s) to device successfully.');
     await act(async () => fireEvent.click(button));
     expect(screen.queryByTestId('upload-message')).toBeNull();
+  });
+});
+
+describe('upload progress', () => {
+  it.each<[Language, string, string]>([
+    ['en', 'Sending (File 2 of 3)', '2.0 MB of 8.0 MB'],
+    ['ar', 'جارٍ الإرسال (ملف 2 من 3)', '2.0 MB من 8.0 MB'],
+  ])(
+    'shows the file, its place and its bytes in %s while the upload runs, and clears when it ends',
+    async (lang, file, bytes) => {
+      const feed = progressFeed();
+      let finish: (summary: UploadSummary) => void = () => undefined;
+      const onUploadToDevice = vi.fn(() => new Promise<UploadSummary>((resolve) => (finish = resolve)));
+      renderView({ lang, onUploadToDevice, onUploadProgress: feed.subscribe });
+      expect(feed.subscribe).not.toHaveBeenCalled();
+      fireEvent.click(screen.getByTestId('upload-files'));
+      expect(screen.queryByTestId('upload-progress')).toBeNull();
+      const mib = 1024 * 1024;
+      feed.emit({ fileName: 'عرس ليلى.mov', fileIndex: 1, fileCount: 3, bytesSent: 2 * mib, totalBytes: 8 * mib });
+      const bar = screen.getByTestId('upload-progress');
+      expect(within(bar).getByTestId('upload-progress-file').textContent).toBe('عرس ليلى.mov');
+      expect(within(bar).getByTestId('upload-progress-bytes').textContent).toBe(bytes);
+      expect(within(bar).getByText(file)).toBeTruthy();
+      expect(within(bar).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
+      await act(async () => finish({ uploaded: 3, failed: 0, errors: [] }));
+      expect(screen.queryByTestId('upload-progress')).toBeNull();
+      expect(feed.listening()).toBe(0);
+      expect(screen.getByTestId('upload-message').dataset.tone).toBe('info');
+    },
+  );
+
+  it('clears the bar when the upload call fails, and stops listening when the tab is left mid-upload', async () => {
+    const feed = progressFeed();
+    let fail: (err: Error) => void = () => undefined;
+    const onUploadToDevice = vi.fn(() => new Promise<UploadSummary>((_, reject) => (fail = reject)));
+    const { view } = renderView({ onUploadToDevice, onUploadProgress: feed.subscribe });
+    fireEvent.click(screen.getByTestId('upload-files'));
+    feed.emit({ fileName: 'a.jpg', fileIndex: 0, fileCount: 1, bytesSent: 0, totalBytes: 0 });
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
+    await act(async () => fail(new Error('bridge gone')));
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    expect(feed.listening()).toBe(0);
+    fireEvent.click(screen.getByTestId('upload-files'));
+    expect(feed.listening()).toBe(1);
+    view.unmount();
+    expect(feed.listening()).toBe(0);
   });
 });
 

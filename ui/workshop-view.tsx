@@ -2,8 +2,17 @@
 // every connected device with a switch to it, and the PDF certificate of the last run.
 import { useEffect, useRef, useState } from 'react';
 import { BadgeCheck, CircleCheck, FileText, RefreshCw, Smartphone, Store, Upload, UserRound } from 'lucide-react';
-import type { DeviceInfo, DeviceStatus, Language, TransferReport, UploadSummary } from '../shared/records.js';
+import type {
+  DeviceInfo,
+  DeviceStatus,
+  Language,
+  TransferReport,
+  UploadProgress,
+  UploadSummary,
+} from '../shared/records.js';
+import { formatByteSize } from '../shared/formats.js';
 import { failureText, t } from '../shared/strings.js';
+import type { Unsubscribe } from '../shared/vantorel-api.js';
 import { deviceName } from './device-status-card';
 import { pick } from './pick';
 
@@ -38,6 +47,49 @@ export function uploadMessage(lang: Language, summary: UploadSummary | null): Up
   };
 }
 
+/** The bar's texts: which file of how many, and its bytes so far out of its size. */
+export function uploadProgressText(
+  lang: Language,
+  p: UploadProgress,
+): { file: string; bytes: string; percent: number } {
+  const percent = p.totalBytes > 0 ? Math.min(100, Math.round((p.bytesSent / p.totalBytes) * 100)) : 0;
+  return {
+    file: `${t(lang, 'uploadSending')} (${t(lang, 'uploadFileOf')} ${p.fileIndex + 1} ${t(lang, 'uploadOf')} ${p.fileCount})`,
+    bytes: `${formatByteSize(p.bytesSent)} ${t(lang, 'uploadOf')} ${formatByteSize(p.totalBytes)}`,
+    percent,
+  };
+}
+
+function UploadProgressBar({ lang, progress }: { lang: Language; progress: UploadProgress }) {
+  const text = uploadProgressText(lang, progress);
+  return (
+    <div
+      className="mt-4 space-y-1 rounded-xl border border-blue-200 bg-blue-50 px-4 py-2 text-sm text-blue-800"
+      data-testid="upload-progress"
+    >
+      <div className="flex flex-wrap items-baseline justify-between gap-2">
+        <span className="font-bold">{text.file}</span>
+        <span dir="ltr" data-testid="upload-progress-bytes">
+          {text.bytes}
+        </span>
+      </div>
+      <p className="truncate" data-testid="upload-progress-file" title={progress.fileName}>
+        <bdi>{progress.fileName}</bdi>
+      </p>
+      <div
+        role="progressbar"
+        aria-label={progress.fileName}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={text.percent}
+        className="h-2 overflow-hidden rounded-full bg-blue-100"
+      >
+        <div className="h-full bg-blue-600" style={{ inlineSize: `${text.percent}%` }} />
+      </div>
+    </div>
+  );
+}
+
 export function WorkshopView(props: {
   lang: Language;
   activeDevice: DeviceInfo | null;
@@ -47,12 +99,16 @@ export function WorkshopView(props: {
   onListDevices: () => Promise<DeviceInfo[]>;
   onSelectDevice: (serialOrId: string) => Promise<DeviceStatus | null> | void;
   onUploadToDevice: () => Promise<UploadSummary>;
+  /** the core's upload progress events; the view listens only while its own upload runs */
+  onUploadProgress: (callback: (progress: UploadProgress) => void) => Unsubscribe;
   onExportPdf: (report: TransferReport, customerName: string) => Promise<string | null | undefined>;
 }) {
   const { lang, activeDevice, lastReport, onListDevices } = props;
   const [devices, setDevices] = useState<DeviceInfo[]>([]);
   const [loading, setLoading] = useState(false);
   const [uploadText, setUploadText] = useState<UploadMessage | null>(null);
+  const [progress, setProgress] = useState<UploadProgress | null>(null);
+  const stopListening = useRef<Unsubscribe | null>(null);
   const [savedPath, setSavedPath] = useState<string | null>(null);
   // Answers that arrive after the tab was left are dropped.
   const shown = useRef(true);
@@ -60,6 +116,7 @@ export function WorkshopView(props: {
     shown.current = true;
     return () => {
       shown.current = false;
+      stopListening.current?.();
     };
   }, []);
 
@@ -83,11 +140,21 @@ export function WorkshopView(props: {
 
   const upload = async () => {
     setUploadText(null);
+    stopListening.current?.();
+    // Subscribe before asking, so the first file's first event cannot be missed.
+    const stop = props.onUploadProgress((p) => {
+      if (shown.current) setProgress(p);
+    });
+    stopListening.current = stop;
     try {
       const summary = await props.onUploadToDevice();
       if (shown.current) setUploadText(uploadMessage(lang, summary));
     } catch (err) {
       if (shown.current) setUploadText({ tone: 'error', lines: [t(lang, 'uploadCallFailed'), failureText(lang, err)] });
+    } finally {
+      stop();
+      if (stopListening.current === stop) stopListening.current = null;
+      if (shown.current) setProgress(null);
     }
   };
 
@@ -167,6 +234,7 @@ export function WorkshopView(props: {
             </button>
           </div>
         </div>
+        {progress !== null && <UploadProgressBar lang={lang} progress={progress} />}
         {uploadText !== null && (
           <div
             className={`mt-4 space-y-1 rounded-xl border px-4 py-2 text-sm ${

@@ -1,6 +1,6 @@
 // The core's answer to every operation of `vantorelApi`, typed from the contract so a missing or mistyped handler does not compile.
 import { statSync } from 'node:fs';
-import { mkdtemp, rename, rm } from 'node:fs/promises';
+import { mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { MediaItem, MediaPreview, UploadSummary } from '../../shared/records.js';
 import type { EventName, VantorelEvents, VantorelHandlerTable } from '../../shared/vantorel-api.js';
@@ -178,14 +178,22 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
         ...DIALOGS.uploadFilesToDevice,
         title: dialogTitle('uploadFilesToDevice', database.getSettings().language),
       });
-      for (const file of files) {
-        const result = await deviceManager.uploadFileToDevice(file);
+      for (const [fileIndex, file] of files.entries()) {
+        const fileName = path.basename(file);
+        // The first event names the file before the bridge has reached the device; the bridge's lines follow.
+        const totalBytes = await stat(file).then(
+          (st) => st.size,
+          () => 0,
+        );
+        const progress = (bytesSent: number, total: number) =>
+          send('onUploadProgress', { fileName, fileIndex, fileCount: files.length, bytesSent, totalBytes: total });
+        progress(0, totalBytes);
+        const result = await deviceManager.uploadFileToDevice(file, progress);
         if (result.ok) summary.uploaded++;
         else {
           summary.failed++;
           // Each failure names its file, so the window can list them all.
-          const name = path.basename(file);
-          summary.errors.push(result.error ? `${name}: ${result.error}` : name);
+          summary.errors.push(result.error ? `${fileName}: ${result.error}` : fileName);
         }
       }
       return summary;

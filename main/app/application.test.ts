@@ -1,7 +1,8 @@
 // The core on real database, logger and device manager: start-up order, automatic backup, and the window's operations.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_VERSION, APP_VERSION_LABEL } from '../../shared/app-version.js';
@@ -483,6 +484,36 @@ describe('dialog operations', () => {
     expect(core.shell.dialogs[0].options).toMatchObject({
       filters: [{ name: 'Media Files', extensions: ['jpg', 'jpeg', 'png', 'heic', 'mov', 'mp4'] }],
     });
+  });
+
+  it('sends upload progress for each file: its name and size first, then what the device route reports', async () => {
+    core = await makeTestCore();
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'vtr-upload-'));
+    const clip = path.join(dir, 'عرس.mov');
+    await writeFile(clip, Buffer.alloc(10));
+    core.shell.answers = [[clip, '/pc/gone.jpg']];
+    core.device.uploadProgress = [
+      [4, 10],
+      [10, 10],
+    ];
+    await core.shell.call('uploadFilesToDevice');
+    const at = (fileName: string, fileIndex: number, bytesSent: number, totalBytes: number) => ({
+      fileName,
+      fileIndex,
+      fileCount: 2,
+      bytesSent,
+      totalBytes,
+    });
+    expect(core.shell.eventsNamed('onUploadProgress')).toEqual([
+      at('عرس.mov', 0, 0, 10),
+      at('عرس.mov', 0, 4, 10),
+      at('عرس.mov', 0, 10, 10),
+      // a file that cannot be read has no size yet; the route's own figures follow
+      at('gone.jpg', 1, 0, 0),
+      at('gone.jpg', 1, 4, 10),
+      at('gone.jpg', 1, 10, 10),
+    ]);
+    await rm(dir, { recursive: true, force: true });
   });
 
   it.each([

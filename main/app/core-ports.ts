@@ -1,5 +1,10 @@
 // What the application core needs of each service, so start-up and the handlers are typed against the roles, not one implementation.
-import type { IDeviceProvider, ScanProgressCallback, UploadResult } from '../../shared/device-provider.js';
+import type {
+  IDeviceProvider,
+  ScanProgressCallback,
+  UploadProgressCallback,
+  UploadResult,
+} from '../../shared/device-provider.js';
 import type {
   AppSettings,
   ContactRecord,
@@ -52,7 +57,7 @@ export interface DeviceManagerPort {
   pollNow(forceEmit?: boolean): Promise<DeviceStatus>;
   listConnectedDevices(): Promise<DeviceInfo[]>;
   selectActiveDevice(serial: string): Promise<DeviceStatus>;
-  uploadFileToDevice(sourceFilePath: string): Promise<UploadResult>;
+  uploadFileToDevice(sourceFilePath: string, onProgress?: UploadProgressCallback): Promise<UploadResult>;
   listMedia(deviceId: string, onScanProgress?: ScanProgressCallback): Promise<MediaItem[]>;
   getCachedMediaItem(mediaId: string): MediaItem | undefined;
   getAllCachedMedia(): MediaItem[];

@@ -38,6 +38,24 @@ export class BridgeRunError extends Error {
 export interface OneShotLimits {
   timeoutMs?: number;
   maxOutputBytes?: number;
+  /**
+   * Receives, as it arrives, every output line that is a JSON object with an `event` text (an action's progress);
+   * such lines are not part of the reply, which is parsed from the other lines once the run ends.
+   */
+  onEvent?: (event: Record<string, unknown>) => void;
+}
+
+/** The line as an event record when it is one, else null. */
+function asEventLine(line: string): Record<string, unknown> | null {
+  if (!line.startsWith('{')) return null;
+  try {
+    const value: unknown = JSON.parse(line);
+    const record =
+      value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return record && typeof record.event === 'string' ? record : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Standard error is only ever shown as failure text: keep its tail, bounded, whatever the bridge prints. */
@@ -127,6 +145,23 @@ export function runBridgeOnce(command: BridgeCommand, limits: OneShotLimits = {}
     }
     const out: Buffer[] = [];
     let outBytes = 0;
+    const { onEvent } = limits;
+    const splitter = new LineSplitter();
+    const decoder = new StringDecoder('utf8');
+    const replyLines: string[] = [];
+    const takeLines = (lines: string[]): void => {
+      for (const line of lines) {
+        const event = asEventLine(line);
+        if (!event) replyLines.push(line);
+        else if (!failure) {
+          try {
+            onEvent!(event);
+          } catch {
+            // a listener's fault is not the run's
+          }
+        }
+      }
+    };
     let stderr = '';
     let failure: { code: BridgeRunFailure; head: string } | null = null;
     let settled = false;
@@ -153,7 +188,8 @@ export function runBridgeOnce(command: BridgeCommand, limits: OneShotLimits = {}
         abort('output_limit', `${what} printed more than ${limits.maxOutputBytes} bytes`);
         return;
       }
-      out.push(chunk);
+      if (onEvent) takeLines(splitter.push(decoder.write(chunk)));
+      else out.push(chunk);
     });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text: string) => {
@@ -173,7 +209,11 @@ export function runBridgeOnce(command: BridgeCommand, limits: OneShotLimits = {}
     });
     child.on('close', (exitCode, signal) => {
       settle(() => {
-        const stdout = Buffer.concat(out).toString('utf8');
+        let stdout: string;
+        if (onEvent) {
+          takeLines(splitter.push(decoder.end()));
+          stdout = [...replyLines, splitter.takeRemainder()].join('\n');
+        } else stdout = Buffer.concat(out).toString('utf8');
         if (failure) {
           reject(new BridgeRunError(failure.code, failureText(failure.head, stderr), stderr, exitCode));
           return;

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaItem } from '../../shared/records.js';
 import type { AfcProviderLimits, AppleAfcProvider } from './apple-afc-provider.js';
 import { SHORT_WAITS, ScriptedBridge, isAlive } from './fixtures/scripted-bridge-harness.js';
@@ -277,6 +277,33 @@ describe('one-shot runs', () => {
     expect(await bridge.provider().uploadFileToDevice('/pc/missing.jpg')).toEqual({
       ok: false,
       error: 'Apple AFC bridge (upload) exited with code 1: Source file not found on PC',
+    });
+  });
+
+  it('hands each progress line of an upload over as it arrives, and keeps the summary as the reply', async () => {
+    const reply = { ok: true, remotePath: '/DCIM/100VTR_PC/clip.mov', bytesWritten: 9 };
+    const progress = (bytesSent: number) => ({ event: 'progress', bytesSent, totalBytes: 9 });
+    // the run stays open after its progress lines, so each must be handed over before the run ends
+    bridge.play({ upload: { lines: [progress(4), progress(8)], chunked: true, hangMs: 400 } });
+    let ended = false;
+    const seen: [number, number, boolean][] = [];
+    const run = bridge
+      .provider()
+      .uploadFileToDevice('/pc/clip.mov', (sent, total) => seen.push([sent, total, ended]))
+      .finally(() => (ended = true));
+    await vi.waitFor(() => expect(seen).toHaveLength(2), { timeout: 5_000 });
+    expect(ended).toBe(false);
+    expect(await run).toEqual({ ok: false, error: expect.stringContaining('printed an unreadable reply') });
+    expect(seen).toEqual([
+      [4, 9, false],
+      [8, 9, false],
+    ]);
+    bridge.play({ upload: { lines: [progress(4), progress(9), reply] } });
+    expect(await bridge.provider().uploadFileToDevice('/pc/clip.mov', () => undefined)).toEqual(reply);
+    bridge.play({ upload: { lines: [progress(4), { ok: false, error: 'AFC write failed' }], exit: 1 } });
+    expect(await bridge.provider().uploadFileToDevice('/pc/clip.mov', () => undefined)).toEqual({
+      ok: false,
+      error: 'Apple AFC bridge (upload) exited with code 1: AFC write failed',
     });
   });
 

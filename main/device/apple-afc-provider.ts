@@ -7,6 +7,7 @@ import type {
   CopyResult,
   PhotoLibraryRead,
   ScanProgressCallback,
+  UploadProgressCallback,
   UploadResult,
 } from '../../shared/device-provider.js';
 import { CONNECTION_LOST_MARKER } from '../../shared/device-provider.js';
@@ -464,7 +465,7 @@ export class AppleAfcProvider implements AfcRouteProvider {
     return { bytesWritten: asNumber(reply.bytesWritten) ?? 0 };
   }
 
-  async uploadFileToDevice(sourceFilePath: string): Promise<UploadResult> {
+  async uploadFileToDevice(sourceFilePath: string, onProgress?: UploadProgressCallback): Promise<UploadResult> {
     try {
       // A large video takes its time over the link: the limit grows with the file, as if at 2 MB/s.
       const size = await stat(sourceFilePath).then(
@@ -473,6 +474,11 @@ export class AppleAfcProvider implements AfcRouteProvider {
       );
       const reply = await this.runOnce(['--action', 'upload', '--source-path', sourceFilePath], {
         timeoutMs: Math.max(this.limits.uploadTimeoutMs, Math.ceil(size / UPLOAD_FLOOR_BYTES_PER_MS)),
+        onEvent: (event) => {
+          if (event.event !== 'progress' || !onProgress) return;
+          const sent = asNumber(event.bytesSent);
+          if (sent !== undefined) onProgress(sent, asNumber(event.totalBytes) ?? size);
+        },
       });
       return reply as unknown as UploadResult;
     } catch (err) {

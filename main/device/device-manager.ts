@@ -1,6 +1,11 @@
 // Chooses the device route, polls it, tells the window when the device state changes, and caches the last listing.
 import { EventEmitter } from 'node:events';
-import type { IDeviceProvider, ScanProgressCallback, UploadResult } from '../../shared/device-provider.js';
+import type {
+  IDeviceProvider,
+  ScanProgressCallback,
+  UploadProgressCallback,
+  UploadResult,
+} from '../../shared/device-provider.js';
 import type { DeviceInfo, DeviceStatus, MediaItem, MediaItemUpdate, ProviderPreference } from '../../shared/records.js';
 import { enrichMediaWithIntelligence } from '../services/media-intelligence-service.js';
 import { applyLibraryAssets, itemUpdate } from './photo-library-match.js';
@@ -159,11 +164,11 @@ export class DeviceManager extends EventEmitter<DeviceManagerEvents> {
     return this.pollNow(true);
   }
 
-  async uploadFileToDevice(sourceFilePath: string): Promise<UploadResult> {
+  async uploadFileToDevice(sourceFilePath: string, onProgress?: UploadProgressCallback): Promise<UploadResult> {
     if (this.demoMode) return { ok: true };
     try {
       if (!(await this.afc.isAvailable())) return { ok: false, error: UPLOAD_NEEDS_AFC };
-      return await this.afc.uploadFileToDevice(sourceFilePath);
+      return await this.afc.uploadFileToDevice(sourceFilePath, onProgress);
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }

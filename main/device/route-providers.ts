@@ -1,5 +1,5 @@
 // What the device manager needs from the two real device routes, so the bridge-backed providers drop in unchanged.
-import type { IDeviceProvider, UploadResult } from '../../shared/device-provider.js';
+import type { IDeviceProvider, UploadProgressCallback, UploadResult } from '../../shared/device-provider.js';
 import type {
   ContactsExtraction,
   DeviceInfo,
@@ -19,7 +19,7 @@ export interface AfcRouteProvider extends IDeviceProvider {
   /** Every device the bridge sees; an empty list on any failure. */
   listConnectedDevices(): Promise<DeviceInfo[]>;
   /** Never fails: failures come back as `ok` false with an `error` text. */
-  uploadFileToDevice(sourceFilePath: string): Promise<UploadResult>;
+  uploadFileToDevice(sourceFilePath: string, onProgress?: UploadProgressCallback): Promise<UploadResult>;
   extractContacts(forceRefresh?: boolean): Promise<ContactsExtraction>;
   extractMessages(forceRefresh?: boolean): Promise<MessagesExtraction>;
   /**

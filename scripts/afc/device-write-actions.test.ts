@@ -28,27 +28,42 @@ afterEach(async () => {
 });
 afterAll(remove_temps);
 
+type Line = Record<string, unknown>;
+/** The upload's progress lines, and the rest of its output: the summary document. */
+const progressOf = (lines: Line[]) => lines.filter((l) => l.event === 'progress');
+const summaryOf = (lines: Line[]) => lines.filter((l) => l.event === undefined);
+
 describe('upload', () => {
   it('creates /DCIM/100VTR_PC and replaces a device file of the same name', async () => {
     const pc = path.join(temp_dir(), 'family photo.jpg');
     writeFileSync(pc, 'first version');
     const first = await run_in(sim, ['--action', 'upload', '--source-path', pc]);
-    expect(first).toMatchObject({
-      code: 0,
-      lines: [{ ok: true, remotePath: '/DCIM/100VTR_PC/family photo.jpg', bytesWritten: 13 }],
-    });
+    expect(first.code).toBe(0);
+    expect(summaryOf(first.lines)).toEqual([
+      { ok: true, remotePath: '/DCIM/100VTR_PC/family photo.jpg', bytesWritten: 13 },
+    ]);
     writeFileSync(pc, 'v2');
     const second = await run_in(sim, ['--action', 'upload', '--source-path', pc]);
-    expect(second.lines).toEqual([{ ok: true, remotePath: '/DCIM/100VTR_PC/family photo.jpg', bytesWritten: 2 }]);
+    expect(summaryOf(second.lines)).toEqual([
+      { ok: true, remotePath: '/DCIM/100VTR_PC/family photo.jpg', bytesWritten: 2 },
+    ]);
     expect(readFileSync(path.join(root, 'DCIM/100VTR_PC/family photo.jpg'), 'utf8')).toBe('v2');
   });
 
-  it('streams a file of several requests whole, in order', async () => {
+  it('streams a file of several requests whole, in order, with a progress line per request before the summary', async () => {
     const bytes = pattern_bytes(9 * 1024 * 1024 + 12_345, 9);
     const pc = path.join(temp_dir(), 'clip.mov');
     writeFileSync(pc, bytes);
     const r = await run_in(sim, ['--action', 'upload', '--source-path', pc]);
-    expect(r.lines).toEqual([{ ok: true, remotePath: '/DCIM/100VTR_PC/clip.mov', bytesWritten: bytes.length }]);
+    const mib = 1024 * 1024;
+    expect(r.lines).toEqual([
+      ...[4 * mib, 8 * mib, bytes.length].map((bytesSent) => ({
+        event: 'progress',
+        bytesSent,
+        totalBytes: bytes.length,
+      })),
+      { ok: true, remotePath: '/DCIM/100VTR_PC/clip.mov', bytesWritten: bytes.length },
+    ]);
     expect(readFileSync(path.join(root, 'DCIM/100VTR_PC/clip.mov')).equals(bytes)).toBe(true);
     expect(readdirSync(path.join(root, 'DCIM/100VTR_PC'))).toEqual(['clip.mov']);
   });
@@ -62,7 +77,10 @@ describe('upload', () => {
     sim.setFaults(UDID_A, { bandwidthBytesPerSec: 16e6 });
     setTimeout(() => sim.unplug(UDID_A), 300);
     const r = await run_in(sim, ['--action', 'upload', '--source-path', pc]);
-    expect(r).toMatchObject({ code: 1, lines: [{ ok: false, error: expect.any(String) }] });
+    expect(r.code).toBe(1);
+    expect(summaryOf(r.lines)).toEqual([{ ok: false, error: expect.any(String) }]);
+    // what was reported sent stops short of the whole file
+    expect(progressOf(r.lines).at(-1)?.bytesSent).toBeLessThan(24 * 1024 * 1024);
     expect(readFileSync(path.join(root, 'DCIM/100VTR_PC/clip.mov'), 'utf8')).toBe('the earlier upload');
   });
 

@@ -12,7 +12,7 @@ export const UPLOAD_FOLDER = '/DCIM/100VTR_PC';
 /** One FileRefWrite: the largest request real devices are known to take. */
 export const UPLOAD_CHUNK = 4 * 1024 * 1024;
 /** A diagnostic line after every this many bytes sent. */
-const UPLOAD_PROGRESS_EVERY = 64 * 1024 * 1024;
+const UPLOAD_PROGRESS_LOG_EVERY = 64 * 1024 * 1024;
 const PARTIAL_SUFFIX = '.vtrpart';
 
 /** Writes kept in flight, so the link does not idle while the device stores one and answers. */
@@ -73,13 +73,8 @@ export async function send_file(
 
 export async function run_upload(ctx: BridgeContext): Promise<number> {
   const source = ctx.args.sourcePath;
-  const isFile =
-    source !== '' &&
-    (await stat(source).then(
-      (s) => s.isFile(),
-      () => false,
-    ));
-  if (!isFile) {
+  const info = source === '' ? null : await stat(source).catch(() => null);
+  if (!info?.isFile()) {
     ctx.out.line({ ok: false, error: 'Source file not found on PC' });
     return 1;
   }
@@ -94,10 +89,13 @@ export async function run_upload(ctx: BridgeContext): Promise<number> {
       const folder = UPLOAD_FOLDER.replace(/\/+$/, '');
       if (!(await afc.exists(folder))) await afc.makedirs(folder);
       const remotePath = folder + '/' + path.basename(source);
-      let reported = 0;
+      const totalBytes = info.size;
+      let logged = 0;
       const bytesWritten = await send_file(afc, source, remotePath, (sent) => {
-        if (sent - reported < UPLOAD_PROGRESS_EVERY) return;
-        reported = sent;
+        // One line per request (4 MiB) lets the window's bar move on any file; the final document stays the last line.
+        ctx.out.line({ event: 'progress', bytesSent: sent, totalBytes });
+        if (sent - logged < UPLOAD_PROGRESS_LOG_EVERY) return;
+        logged = sent;
         ctx.log(`upload: ${sent} bytes sent to ${remotePath}`);
       });
       ctx.out.line({ ok: true, remotePath, bytesWritten });

@@ -140,6 +140,7 @@ export function createFakeApi(handlers: Handlers = {}, settings: Partial<AppSett
     'onMediaScanProgress',
     'onAutoBackupFinished',
     'onPhotoLibraryUpdated',
+    'onUploadProgress',
   ]) {
     api[event] = (cb: (payload: unknown) => void) => {
       const set = listeners.get(event) ?? new Set();
