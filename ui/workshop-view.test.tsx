@@ -169,7 +169,9 @@ describe('upload progress', () => {
       const onUploadToDevice = vi.fn(() => new Promise<UploadSummary>((resolve) => (finish = resolve)));
       renderView({ lang, onUploadToDevice, onUploadProgress: feed.subscribe });
       expect(feed.subscribe).not.toHaveBeenCalled();
-      fireEvent.click(screen.getByTestId('upload-files'));
+      const button = screen.getByTestId('upload-files') as HTMLButtonElement;
+      fireEvent.click(button);
+      expect(button.disabled).toBe(true);
       expect(screen.queryByTestId('upload-progress')).toBeNull();
       const mib = 1024 * 1024;
       feed.emit({ fileName: 'عرس ليلى.mov', fileIndex: 1, fileCount: 3, bytesSent: 2 * mib, totalBytes: 8 * mib });
@@ -180,6 +182,7 @@ describe('upload progress', () => {
       expect(within(bar).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
       await act(async () => finish({ uploaded: 3, failed: 0, errors: [] }));
       expect(screen.queryByTestId('upload-progress')).toBeNull();
+      expect(button.disabled).toBe(false);
       expect(feed.listening()).toBe(0);
       expect(screen.getByTestId('upload-message').dataset.tone).toBe('info');
     },

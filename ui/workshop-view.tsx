@@ -108,6 +108,8 @@ export function WorkshopView(props: {
   const [loading, setLoading] = useState(false);
   const [uploadText, setUploadText] = useState<UploadMessage | null>(null);
   const [progress, setProgress] = useState<UploadProgress | null>(null);
+  // One upload at a time from this tab: a second would share the device link and the bar with the first.
+  const [uploading, setUploading] = useState(false);
   const stopListening = useRef<Unsubscribe | null>(null);
   const [savedPath, setSavedPath] = useState<string | null>(null);
   // Answers that arrive after the tab was left are dropped.
@@ -140,6 +142,7 @@ export function WorkshopView(props: {
 
   const upload = async () => {
     setUploadText(null);
+    setUploading(true);
     stopListening.current?.();
     // Subscribe before asking, so the first file's first event cannot be missed.
     const stop = props.onUploadProgress((p) => {
@@ -154,7 +157,10 @@ export function WorkshopView(props: {
     } finally {
       stop();
       if (stopListening.current === stop) stopListening.current = null;
-      if (shown.current) setProgress(null);
+      if (shown.current) {
+        setProgress(null);
+        setUploading(false);
+      }
     }
   };
 
@@ -226,8 +232,9 @@ export function WorkshopView(props: {
             <button
               type="button"
               data-testid="upload-files"
+              disabled={uploading}
               onClick={() => void upload()}
-              className="mt-auto flex items-center justify-center gap-2 rounded-lg bg-blue-600 px-3 py-2 text-sm font-bold text-white hover:bg-blue-700"
+              className="mt-auto flex items-center justify-center gap-2 rounded-lg bg-blue-600 px-3 py-2 text-sm font-bold text-white hover:bg-blue-700 disabled:cursor-not-allowed disabled:opacity-60"
             >
               <Upload className="size-4" aria-hidden="true" />
               {pick(lang, 'اختيار ملفات وإرسالها للجهاز', 'Select Files & Send to Device')}

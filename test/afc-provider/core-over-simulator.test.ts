@@ -193,6 +193,28 @@ describe('contacts and messages over the real bridge', () => {
   });
 });
 
+describe('uploads through the core', () => {
+  it("sends chosen PC files over the real bridge and tells the window each file's bytes as they go", async () => {
+    const pc = path.join(media, '..', `${path.basename(media)}-pc`);
+    fs.mkdirSync(pc);
+    const clip = patternBytes(9 * 1024 * 1024 + 12_345, 12);
+    fs.writeFileSync(path.join(pc, 'clip.mov'), clip);
+    fs.writeFileSync(path.join(pc, 'note.jpg'), 'small');
+    core.shell.answers = [[path.join(pc, 'clip.mov'), path.join(pc, 'note.jpg')]];
+    expect(await core.call('uploadFilesToDevice')).toEqual({ uploaded: 2, failed: 0, errors: [] });
+    const mib = 1024 * 1024;
+    const seen = core.events('onUploadProgress').map((p) => [p.fileName, p.fileIndex, p.fileCount, p.bytesSent]);
+    expect(seen).toEqual([
+      ...[0, 4 * mib, 8 * mib, clip.length].map((sent) => ['clip.mov', 0, 2, sent]),
+      ['note.jpg', 1, 2, 0],
+      ['note.jpg', 1, 2, 5],
+    ]);
+    expect(new Set(core.events('onUploadProgress').map((p) => p.totalBytes))).toEqual(new Set([clip.length, 5]));
+    expect(readFileSync(path.join(media, 'DCIM/100VTR_PC/clip.mov')).equals(clip)).toBe(true);
+    removeResources(pc);
+  });
+});
+
 describe('copies without a copy worker', () => {
   it('marks a one-shot copy cut off by the device as a lost connection, and the next copy resumes', async () => {
     const items = await core.call<MediaItem[]>('listMedia');
