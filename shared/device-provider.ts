@@ -1,5 +1,5 @@
 // The contract every device provider implements; the device manager and transfer engine rely only on this.
-import type { DeviceInfo, MediaItem, PrerequisiteCheck, ScanProgress } from './records.js';
+import type { DeviceInfo, MediaItem, PrerequisiteCheck, ScanProgress, TextCode } from './records.js';
 
 /** One asset of the device's photo library; `directory` is relative to the media root ("DCIM/100APPLE"). */
 export interface PhotoLibraryAsset {
@@ -37,6 +37,8 @@ export interface CopyResult {
 export interface UploadResult {
   ok: boolean;
   error?: string;
+  /** set when the window has `error` in both languages */
+  errorCode?: TextCode;
   remotePath?: string;
   bytesWritten?: number;
 }

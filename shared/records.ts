@@ -1,4 +1,11 @@
 // The records that cross module and process boundaries: plain data, copied whole between core and window.
+import type { UserMessageCode } from './user-messages.js';
+
+/** A core text the window has in its strings table: its code, and the one value the text names, if any. */
+export interface TextCode {
+  code: UserMessageCode;
+  detail?: string;
+}
 
 export type ConnectionState = 'connected' | 'locked' | 'needs_trust' | 'driver_missing' | 'disconnected' | 'error';
 export type MediaType = 'photo' | 'video';
@@ -75,6 +82,8 @@ export interface DeviceInfo {
   transport?: 'usb' | 'wifi' | 'unknown' | 'demo';
   connectionState: ConnectionState;
   statusDetail?: string;
+  /** set when the window has `statusDetail` in both languages */
+  statusDetailCode?: TextCode;
   iosVersion?: string;
   batteryLevel?: number;
   storageTotalBytes?: number;
@@ -91,6 +100,8 @@ export interface PrerequisiteCheck {
   afcBundledExe: boolean;
   ffmpegAvailable: boolean;
   recommendations: string[];
+  /** one per recommendation, in the same order, where the window has that text in both languages */
+  recommendationCodes?: (TextCode | null)[];
 }
 
 export interface DeviceStatus {
@@ -241,6 +252,8 @@ export interface UploadSummary {
   uploaded: number;
   failed: number;
   errors: string[];
+  /** each failure by file, in the order of `errors`, so the window can say coded reasons in the user's language */
+  failures?: { name: string; error: string; errorCode?: TextCode }[];
 }
 
 /** Where contacts and messages came from; "demo" is the personal data service's own demo set. */

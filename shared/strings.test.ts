@@ -13,7 +13,7 @@ const NAMES_IN_ARABIC = new Set(
   (
     'Vantorel Pro Apple Devices Microsoft Store iTunes Windows USB Wi-Fi Trust This Computer Demo AFC WPD ' +
     `usbmuxd Mobile Device Service Portable HEIC JPG SHA-256 MB K ${APP_VERSION_LABEL} ` +
-    'iPhone iOS PDF SSD HDD PC DCIM VTR Live Photos Enter ' +
+    'iPhone iOS PDF SSD HDD PC DCIM VTR Live Photos Enter iphone-afc-bridge.exe D ' +
     // languageLabel names both languages in their own words; the offline notice glosses its Arabic term.
     'Language Offline'
   ).split(' '),
@@ -35,7 +35,8 @@ describe('translations', () => {
 
   it('keeps English words out of the Arabic table, outside names', () => {
     const english = keys.flatMap((k) =>
-      (translations.ar[k]!.match(/[A-Za-z][A-Za-z0-9.+-]*/g) ?? [])
+      // `{detail}` stands for a value the core fills in, not a word.
+      (translations.ar[k]!.replace(/\{\w+\}/g, '').match(/[A-Za-z][A-Za-z0-9.+-]*/g) ?? [])
         .map((w) => w.replace(/\.$/, ''))
         .filter((w) => !NAMES_IN_ARABIC.has(w))
         .map((w) => `${k}: ${w}`),

@@ -177,6 +177,22 @@ const ar = {
   errListingTimeoutAfc: 'انتهت مهلة قراءة مكتبة الجهاز عبر Apple AFC.',
   errListingTimeoutWpd: 'انتهت مهلة قراءة مكتبة الآيفون. تأكد أن الشاشة مفتوحة وكابل USB متصل بإحكام.',
   errConnectionLost: 'انقطع الاتصال بـ Vantorel.',
+  errListingFailedAfc: 'فشل قراءة المكتبة عبر AFC (رمز {detail})',
+  errListingFailedWpd: 'تعذر قراءة مكتبة الآيفون (رمز الخطأ {detail})',
+  errUploadNeedsAfc: 'النقل العكسي (PC → iPhone) يتطلب محرك Apple AFC (متصل عبر USB/Wi-Fi).',
+  afcUnavailable: 'محرك Apple AFC غير متوفر في هذه النسخة من البرنامج.',
+  wpdUnavailable: 'مسار Windows WPD غير متوفر على هذا النظام.',
+  recommendAfcEngine:
+    'لتفعيل محرك Apple AFC السريع (Wi-Fi + ألبومات حقيقية + بطارية)، تأكد من وجود iphone-afc-bridge.exe أو تثبيت {detail}.',
+  recommendInstall: 'ثبّت Apple Devices (من Microsoft Store) أو iTunes لنظام Windows لتفعيل تعريفات Apple USB.',
+  recommendStartService: 'شغّل خدمة "Apple Mobile Device Service" من خدمات Windows.',
+  recommendConnect: 'صِل الآيفون بكابل USB وافتح قفل شاشته.',
+  recommendReconnect: 'أعد توصيل كابل USB للآيفون وافتح قفل الشاشة.',
+  noDeviceDetail: 'لم يتم اكتشاف أي آيفون عبر USB في هذا الكمبيوتر.',
+  errNoDestination: 'يرجى اختيار مجلد الوجهة أولًا.',
+  errShuttingDown: 'البرنامج قيد الإغلاق، فلا يمكن بدء نقل جديد.',
+  errRelativeDestination: 'يجب أن يكون مجلد الوجهة مسارًا كاملًا (مثل D:\\Photos).',
+  errSystemDestination: 'لا يمكن الحفظ في مجلد نظام أو نظام ملفات افتراضي؛ يرجى اختيار مجلد آخر للوجهة.',
   closeBanner: 'إغلاق رسالة الخطأ',
   // Names of the library's controls, by purpose
   filterTypeLabel: 'نوع الوسائط',
@@ -373,6 +389,23 @@ const en: Partial<Record<TranslationKey, string>> = {
   errListingTimeoutWpd:
     'Reading the iPhone library timed out. Make sure the screen is unlocked and the USB cable is firmly connected.',
   errConnectionLost: 'The connection to Vantorel was lost.',
+  errListingFailedAfc: 'Reading the library over AFC failed (code {detail})',
+  errListingFailedWpd: 'The iPhone library could not be read (error code {detail})',
+  errUploadNeedsAfc: 'Sending files to the device (PC → iPhone) needs the Apple AFC engine (connected over USB/Wi-Fi).',
+  afcUnavailable: 'The Apple AFC engine is not available in this build of the program.',
+  wpdUnavailable: 'The Windows WPD route is not available on this system.',
+  recommendAfcEngine:
+    'To turn on the fast Apple AFC engine (Wi-Fi + real albums + battery), make sure iphone-afc-bridge.exe is present or install {detail}.',
+  recommendInstall: 'Install Apple Devices (Microsoft Store) or iTunes for Windows to enable Apple USB drivers.',
+  recommendStartService: 'Start "Apple Mobile Device Service" from Windows Services.',
+  recommendConnect: 'Connect your iPhone with a USB cable and unlock its screen.',
+  recommendReconnect: 'Reconnect your iPhone USB cable and unlock the screen.',
+  noDeviceDetail: 'No iPhone was detected over USB on this computer.',
+  errNoDestination: 'Please choose a destination folder first.',
+  errShuttingDown: 'The program is closing, so a new transfer cannot start.',
+  errRelativeDestination: 'The destination folder must be a full path (such as D:\\Photos).',
+  errSystemDestination:
+    'Files cannot be saved in a system folder or a virtual file system; please choose another destination folder.',
   closeBanner: 'Close the error message',
   // Names of the library's controls, by purpose
   filterTypeLabel: 'Media type',
@@ -406,13 +439,35 @@ const MESSAGE_KEYS = new Map<string, TranslationKey>([
   ['listing_timeout_afc', 'errListingTimeoutAfc'],
   ['listing_timeout_wpd', 'errListingTimeoutWpd'],
   ['disconnected', 'errConnectionLost'],
+  ['listing_failed_afc', 'errListingFailedAfc'],
+  ['listing_failed_wpd', 'errListingFailedWpd'],
+  ['upload_needs_afc', 'errUploadNeedsAfc'],
+  ['afc_unavailable', 'afcUnavailable'],
+  ['wpd_unavailable', 'wpdUnavailable'],
+  ['recommend_afc_engine', 'recommendAfcEngine'],
+  ['recommend_install', 'recommendInstall'],
+  ['recommend_start_service', 'recommendStartService'],
+  ['recommend_connect', 'recommendConnect'],
+  ['recommend_reconnect', 'recommendReconnect'],
+  ['no_device_detail', 'noDeviceDetail'],
+  ['no_destination', 'errNoDestination'],
+  ['shutting_down', 'errShuttingDown'],
+  ['relative_destination', 'errRelativeDestination'],
+  ['system_destination', 'errSystemDestination'],
 ]);
+
+/** The table's text for a code from the core, its `{detail}` filled in; `fallback` (the core's own text) otherwise. */
+export function codedText(lang: Language, code: unknown, fallback: string, detail?: unknown): string {
+  const key = MESSAGE_KEYS.get(String(code ?? ''));
+  if (!key) return fallback;
+  return t(lang, key).replace('{detail}', typeof detail === 'string' ? detail : '');
+}
 
 /** A failure's text in `lang`: by its code when the table has it, else the failure's own message. */
 export function failureText(lang: Language, error: unknown): string {
-  const e = error as { messageCode?: unknown; code?: unknown; message?: unknown } | null;
-  const key = MESSAGE_KEYS.get(String(e?.messageCode ?? '')) ?? MESSAGE_KEYS.get(String(e?.code ?? ''));
-  if (key) return t(lang, key);
+  const e = error as { messageCode?: unknown; messageDetail?: unknown; code?: unknown; message?: unknown } | null;
+  const code = MESSAGE_KEYS.has(String(e?.messageCode ?? '')) ? e?.messageCode : e?.code;
+  if (MESSAGE_KEYS.has(String(code ?? ''))) return codedText(lang, code, '', e?.messageDetail);
   if (typeof e?.message === 'string' && e.message) return e.message;
   return String(error);
 }

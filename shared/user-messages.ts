@@ -2,7 +2,26 @@
 
 /** One code per message the window has in its strings table; a failure without one shows its own text. */
 export type UserMessageCode =
-  'device_not_connected' | 'no_valid_items' | 'transfer_running' | 'listing_timeout_afc' | 'listing_timeout_wpd';
+  | 'device_not_connected'
+  | 'no_valid_items'
+  | 'transfer_running'
+  | 'listing_timeout_afc'
+  | 'listing_timeout_wpd'
+  | 'listing_failed_afc'
+  | 'listing_failed_wpd'
+  | 'upload_needs_afc'
+  | 'afc_unavailable'
+  | 'wpd_unavailable'
+  | 'recommend_afc_engine'
+  | 'recommend_install'
+  | 'recommend_start_service'
+  | 'recommend_connect'
+  | 'recommend_reconnect'
+  | 'no_device_detail'
+  | 'no_destination'
+  | 'shutting_down'
+  | 'relative_destination'
+  | 'system_destination';
 
 const CODES: ReadonlySet<string> = new Set<UserMessageCode>([
   'device_not_connected',
@@ -10,17 +29,36 @@ const CODES: ReadonlySet<string> = new Set<UserMessageCode>([
   'transfer_running',
   'listing_timeout_afc',
   'listing_timeout_wpd',
+  'listing_failed_afc',
+  'listing_failed_wpd',
+  'upload_needs_afc',
+  'afc_unavailable',
+  'wpd_unavailable',
+  'recommend_afc_engine',
+  'recommend_install',
+  'recommend_start_service',
+  'recommend_connect',
+  'recommend_reconnect',
+  'no_device_detail',
+  'no_destination',
+  'shutting_down',
+  'relative_destination',
+  'system_destination',
 ]);
 
 export function isUserMessageCode(value: unknown): value is UserMessageCode {
   return typeof value === 'string' && CODES.has(value);
 }
 
-/** A failure whose text the window has in both languages; `message` stays the core's own (Arabic) text for logs. */
+/**
+ * A failure whose text the window has in both languages; `message` stays the core's own (Arabic) text for logs.
+ * `messageDetail` is the one value such a text names (an exit code), which the table's `{detail}` stands for.
+ */
 export class UserFacingError extends Error {
   constructor(
     readonly messageCode: UserMessageCode,
     message: string,
+    readonly messageDetail?: string,
   ) {
     super(message);
     this.name = 'UserFacingError';
@@ -31,4 +69,10 @@ export class UserFacingError extends Error {
 export function messageCodeOf(error: unknown): UserMessageCode | undefined {
   const code = (error as { messageCode?: unknown } | null)?.messageCode;
   return isUserMessageCode(code) ? code : undefined;
+}
+
+/** The value a coded failure's text names, if it carries one. */
+export function messageDetailOf(error: unknown): string | undefined {
+  const detail = (error as { messageDetail?: unknown } | null)?.messageDetail;
+  return typeof detail === 'string' ? detail : undefined;
 }

@@ -179,6 +179,8 @@ export interface ApiError {
   message: string;
   /** set when the window has this failure's text in its strings table, so it can show it in the user's language */
   messageCode?: UserMessageCode;
+  /** the value the coded text names, such as an exit code */
+  messageDetail?: string;
 }
 
 export interface RequestEnvelope<K extends OperationName = OperationName> {
@@ -199,10 +201,12 @@ export interface EventEnvelope<E extends EventName = EventName> {
 export class VantorelApiError extends Error {
   readonly code: ApiErrorCode;
   readonly messageCode?: UserMessageCode;
+  readonly messageDetail?: string;
   constructor(error: ApiError) {
     super(error.message);
     this.name = 'VantorelApiError';
     this.code = error.code;
     if (isUserMessageCode(error.messageCode)) this.messageCode = error.messageCode;
+    if (typeof error.messageDetail === 'string') this.messageDetail = error.messageDetail;
   }
 }

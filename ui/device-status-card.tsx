@@ -18,7 +18,7 @@ import {
 } from 'lucide-react';
 import type { ConnectionState, DeviceInfo, Language } from '../shared/records.js';
 import { formatByteSize } from '../shared/formats.js';
-import { t, type TranslationKey } from '../shared/strings.js';
+import { codedText, t, type TranslationKey } from '../shared/strings.js';
 
 type Tone = 'green' | 'amber' | 'red' | 'grey';
 
@@ -67,7 +67,11 @@ export function DeviceStatusCard(props: {
   const free = device?.storageFreeBytes;
   const total = device?.storageTotalBytes;
   // The demo's name and detail line are the window's own texts; a real device's comes from the device as it is.
-  const detail = device?.isDemo && device.statusDetail ? t(lang, 'demoStatusDetail') : device?.statusDetail;
+  const detail =
+    device?.isDemo && device.statusDetail
+      ? t(lang, 'demoStatusDetail')
+      : device?.statusDetail &&
+        codedText(lang, device.statusDetailCode?.code, device.statusDetail, device.statusDetailCode?.detail);
   return (
     <section
       data-testid="device-status-card"

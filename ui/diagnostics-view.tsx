@@ -9,7 +9,7 @@ import type {
   UpdateCheckResult,
 } from '../shared/records.js';
 import { APP_VERSION_LABEL } from '../shared/app-version.js';
-import { t, type TranslationKey } from '../shared/strings.js';
+import { codedText, t, type TranslationKey } from '../shared/strings.js';
 import { pick } from './pick';
 
 export interface PrerequisiteRow {
@@ -234,7 +234,15 @@ export function DiagnosticsView(props: {
           >
             {recommendations.map((text, i) => (
               <p key={i}>
-                • <bdi>{text}</bdi>
+                •{' '}
+                <bdi>
+                  {codedText(
+                    lang,
+                    props.prerequisites?.recommendationCodes?.[i]?.code,
+                    text,
+                    props.prerequisites?.recommendationCodes?.[i]?.detail,
+                  )}
+                </bdi>
               </p>
             ))}
           </div>

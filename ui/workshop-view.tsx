@@ -11,7 +11,7 @@ import type {
   UploadSummary,
 } from '../shared/records.js';
 import { formatByteSize } from '../shared/formats.js';
-import { failureText, t } from '../shared/strings.js';
+import { codedText, failureText, t } from '../shared/strings.js';
 import type { Unsubscribe } from '../shared/vantorel-api.js';
 import { deviceName } from './device-status-card';
 import { pick } from './pick';
@@ -27,7 +27,15 @@ export interface UploadMessage {
  */
 export function uploadMessage(lang: Language, summary: UploadSummary | null): UploadMessage | null {
   if (!summary) return null;
-  const errors = Array.isArray(summary.errors) ? summary.errors : [];
+  // A failure by file says a coded reason in the user's language; the plain list is what older cores send.
+  const errors = Array.isArray(summary.failures)
+    ? summary.failures.map((f) => {
+        const reason = codedText(lang, f.errorCode?.code, f.error, f.errorCode?.detail);
+        return reason ? `${f.name}: ${reason}` : f.name;
+      })
+    : Array.isArray(summary.errors)
+      ? summary.errors
+      : [];
   const failed = Math.max(summary.failed || 0, errors.length);
   if (failed === 0 && summary.uploaded > 0)
     return {

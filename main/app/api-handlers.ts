@@ -172,7 +172,7 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
     },
 
     uploadFilesToDevice: async (): Promise<UploadSummary> => {
-      const summary: UploadSummary = { uploaded: 0, failed: 0, errors: [] };
+      const summary: UploadSummary = { uploaded: 0, failed: 0, errors: [], failures: [] };
       if (!shell.hasMainWindow()) return summary;
       const files = await shell.showOpenFilesDialog({
         ...DIALOGS.uploadFilesToDevice,
@@ -194,6 +194,11 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
           summary.failed++;
           // Each failure names its file, so the window can list them all.
           summary.errors.push(result.error ? `${fileName}: ${result.error}` : fileName);
+          summary.failures!.push({
+            name: fileName,
+            error: result.error ?? '',
+            ...(result.errorCode && { errorCode: result.errorCode }),
+          });
         }
       }
       return summary;

@@ -479,6 +479,10 @@ describe('dialog operations', () => {
       uploaded: 1,
       failed: 2,
       errors: ['b.mov: لا توجد مساحة', 'c.png'],
+      failures: [
+        { name: 'b.mov', error: 'لا توجد مساحة' },
+        { name: 'c.png', error: '' },
+      ],
     });
     expect(core.device.uploads).toEqual(['/pc/a.jpg', '/pc/b.mov', '/pc/c.png']);
     expect(core.shell.dialogs[0].options).toMatchObject({
@@ -518,7 +522,7 @@ describe('dialog operations', () => {
 
   it.each([
     ['selectDestinationFolder', [], null],
-    ['uploadFilesToDevice', [], { uploaded: 0, failed: 0, errors: [] }],
+    ['uploadFilesToDevice', [], { uploaded: 0, failed: 0, errors: [], failures: [] }],
     [
       'exportReportPdf',
       [

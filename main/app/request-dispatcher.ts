@@ -2,7 +2,7 @@
 import type { ResponseEnvelope, VantorelHandlerTable } from '../../shared/vantorel-api.js';
 import type { BadRequestError } from './request-validator.js';
 import { validateRequest } from './request-validator.js';
-import { messageCodeOf } from '../../shared/user-messages.js';
+import { messageCodeOf, messageDetailOf } from '../../shared/user-messages.js';
 
 function idOf(request: unknown): number {
   const id = (request as { id?: unknown } | null)?.id;
@@ -26,7 +26,17 @@ export function createDispatcher(handlers: VantorelHandlerTable) {
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       const messageCode = messageCodeOf(error);
-      return { id: envelope.id, ok: false, error: { code: 'failed', message, ...(messageCode && { messageCode }) } };
+      const messageDetail = messageCode && messageDetailOf(error);
+      return {
+        id: envelope.id,
+        ok: false,
+        error: {
+          code: 'failed',
+          message,
+          ...(messageCode && { messageCode }),
+          ...(messageDetail !== undefined && { messageDetail }),
+        },
+      };
     }
   };
 }

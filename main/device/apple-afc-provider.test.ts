@@ -87,6 +87,7 @@ describe('status and availability', () => {
       afcBundledExe: false,
       ffmpegAvailable: true,
       recommendations: [],
+      recommendationCodes: [],
     });
   });
 

@@ -257,6 +257,7 @@ export class AppleAfcProvider implements AfcRouteProvider {
         : [
             `لتفعيل محرك Apple AFC السريع (Wi-Fi + ألبومات حقيقية + بطارية)، تأكد من وجود iphone-afc-bridge.exe أو تثبيت ${DEVICE_SERVICES_CLIENT}.`,
           ],
+      recommendationCodes: available ? [] : [{ code: 'recommend_afc_engine', detail: DEVICE_SERVICES_CLIENT }],
     };
   }
 
@@ -313,7 +314,13 @@ export class AppleAfcProvider implements AfcRouteProvider {
           if (timedOut) return;
           if (exitCode !== 0 && collector.mediaCount === 0) {
             const stderr = stream?.stderrText().trim() ?? '';
-            reject(new Error(stderr || `فشل قراءة المكتبة عبر AFC (رمز ${exitCode ?? signal ?? 'null'})`));
+            // The bridge's own words when it gave any; else a text the window has in both languages.
+            const code = String(exitCode ?? signal ?? 'null');
+            reject(
+              stderr
+                ? new Error(stderr)
+                : new UserFacingError('listing_failed_afc', `فشل قراءة المكتبة عبر AFC (رمز ${code})`, code),
+            );
             return;
           }
           resolve(collector.result());

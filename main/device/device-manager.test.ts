@@ -505,10 +505,11 @@ describe('connected devices and uploads', () => {
     expect(await manager.uploadFileToDevice('/tmp/a.jpg')).toEqual({ ok: false, error: 'pipe broke' });
 
     afc.available = false;
-    // The window shows this text as it is.
+    // The code lets the window say it in English too.
     expect(await manager.uploadFileToDevice('/tmp/a.jpg')).toEqual({
       ok: false,
       error: 'النقل العكسي (PC → iPhone) يتطلب محرك Apple AFC (متصل عبر USB/Wi-Fi).',
+      errorCode: { code: 'upload_needs_afc' },
     });
   });
 });

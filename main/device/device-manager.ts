@@ -167,7 +167,8 @@ export class DeviceManager extends EventEmitter<DeviceManagerEvents> {
   async uploadFileToDevice(sourceFilePath: string, onProgress?: UploadProgressCallback): Promise<UploadResult> {
     if (this.demoMode) return { ok: true };
     try {
-      if (!(await this.afc.isAvailable())) return { ok: false, error: UPLOAD_NEEDS_AFC };
+      if (!(await this.afc.isAvailable()))
+        return { ok: false, error: UPLOAD_NEEDS_AFC, errorCode: { code: 'upload_needs_afc' } };
       return await this.afc.uploadFileToDevice(sourceFilePath, onProgress);
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };

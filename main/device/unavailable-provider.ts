@@ -7,16 +7,31 @@ import type {
   MessagesExtraction,
   PrerequisiteCheck,
 } from '../../shared/records.js';
+import type { TextCode } from '../../shared/records.js';
+import { UserFacingError } from '../../shared/user-messages.js';
 import type { AfcRouteProvider, WpdRouteProvider } from './route-providers.js';
 
 export const AFC_PROVIDER_NAME = 'Apple AFC Direct (usbmuxd / USB + Wi-Fi)';
 export const WPD_PROVIDER_NAME = 'Windows WPD / Apple PTP';
 
+export const AFC_UNAVAILABLE = 'محرك Apple AFC غير متوفر في هذه النسخة من البرنامج.';
+export const WPD_UNAVAILABLE = 'مسار Windows WPD غير متوفر على هذا النظام.';
+
 class UnavailableProvider implements IDeviceProvider {
+  /** The default reason goes with its code; a reason given by the caller is its own text. */
+  protected readonly reasonCode: TextCode | undefined;
+
   constructor(
     readonly providerName: string,
     protected readonly reason: string,
-  ) {}
+    defaultReason: { text: string; code: TextCode },
+  ) {
+    this.reasonCode = reason === defaultReason.text ? defaultReason.code : undefined;
+  }
+
+  protected failure(): Error {
+    return this.reasonCode ? new UserFacingError(this.reasonCode.code, this.reason) : new Error(this.reason);
+  }
 
   async checkPrerequisites(): Promise<PrerequisiteCheck> {
     return {
@@ -28,6 +43,7 @@ class UnavailableProvider implements IDeviceProvider {
       afcBundledExe: false,
       ffmpegAvailable: false,
       recommendations: [this.reason],
+      recommendationCodes: [this.reasonCode ?? null],
     };
   }
 
@@ -41,11 +57,12 @@ class UnavailableProvider implements IDeviceProvider {
       transport: 'unknown',
       connectionState: 'disconnected',
       statusDetail: this.reason,
+      ...(this.reasonCode && { statusDetailCode: this.reasonCode }),
     };
   }
 
   async listMedia(): Promise<never> {
-    throw new Error(this.reason);
+    throw this.failure();
   }
 
   async getThumbnail(): Promise<null> {
@@ -53,17 +70,17 @@ class UnavailableProvider implements IDeviceProvider {
   }
 
   async copyMediaItem(): Promise<CopyResult> {
-    throw new Error(this.reason);
+    throw this.failure();
   }
 
   async deleteMediaItem(): Promise<boolean> {
-    throw new Error(this.reason);
+    throw this.failure();
   }
 }
 
 export class UnavailableAfcProvider extends UnavailableProvider implements AfcRouteProvider {
-  constructor(reason = 'محرك Apple AFC غير متوفر في هذه النسخة من البرنامج.') {
-    super(AFC_PROVIDER_NAME, reason);
+  constructor(reason = AFC_UNAVAILABLE) {
+    super(AFC_PROVIDER_NAME, reason, { text: AFC_UNAVAILABLE, code: { code: 'afc_unavailable' } });
   }
 
   async isAvailable(): Promise<boolean> {
@@ -81,7 +98,7 @@ export class UnavailableAfcProvider extends UnavailableProvider implements AfcRo
   }
 
   async uploadFileToDevice(): Promise<UploadResult> {
-    return { ok: false, error: this.reason };
+    return { ok: false, error: this.reason, ...(this.reasonCode && { errorCode: this.reasonCode }) };
   }
 
   async extractContacts(): Promise<ContactsExtraction> {
@@ -94,8 +111,8 @@ export class UnavailableAfcProvider extends UnavailableProvider implements AfcRo
 }
 
 export class UnavailableWpdProvider extends UnavailableProvider implements WpdRouteProvider {
-  constructor(reason = 'مسار Windows WPD غير متوفر على هذا النظام.') {
-    super(WPD_PROVIDER_NAME, reason);
+  constructor(reason = WPD_UNAVAILABLE) {
+    super(WPD_PROVIDER_NAME, reason, { text: WPD_UNAVAILABLE, code: { code: 'wpd_unavailable' } });
   }
 
   async getStatusAndPrerequisites(): Promise<DeviceStatus> {

@@ -97,6 +97,7 @@ describe('status and prerequisites', () => {
         afcBundledExe: false,
         ffmpegAvailable: true,
         recommendations: [],
+        recommendationCodes: [],
       },
     });
     expect(bridge.runs()).toEqual([['-Action', 'status']]);
@@ -170,6 +171,7 @@ describe('status and prerequisites', () => {
         afcBundledExe: false,
         ffmpegAvailable: true,
         recommendations: [RECOMMEND_RECONNECT],
+        recommendationCodes: [{ code: 'recommend_reconnect' }],
       });
     },
   );

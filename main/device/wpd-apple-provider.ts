@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import type { CopyCallbacks, CopyResult, ScanProgressCallback } from '../../shared/device-provider.js';
-import type { DeviceInfo, DeviceStatus, MediaItem, PrerequisiteCheck } from '../../shared/records.js';
+import type { DeviceInfo, DeviceStatus, MediaItem, PrerequisiteCheck, TextCode } from '../../shared/records.js';
 import { runBridgeOnce, startBridgeStream } from './afc-bridge-runner.js';
 import type { BridgeStream } from './afc-bridge-runner.js';
 import { AfcCopyWorkerSession } from './afc-copy-worker-session.js';
@@ -14,7 +14,7 @@ import { WPD_BRIDGE_LABEL, locateWpdScript, powerShellLauncher } from './wpd-bri
 import type { WpdLauncher } from './wpd-bridge-locator.js';
 import { WpdListingCollector } from './wpd-listing-collector.js';
 import { VideoCompressor } from '../transfer/video-compressor.js';
-import { UserFacingError } from '../../shared/user-messages.js';
+import { UserFacingError, type UserMessageCode } from '../../shared/user-messages.js';
 
 export const WPD_PROVIDER_NAME = 'Windows WPD / Apple PTP';
 
@@ -153,6 +153,7 @@ export class WpdAppleProvider implements WpdRouteProvider {
           afcBundledExe: false,
           ffmpegAvailable,
           recommendations: [RECOMMEND_RECONNECT],
+          recommendationCodes: [{ code: 'recommend_reconnect' }],
         },
       };
     }
@@ -162,9 +163,14 @@ export class WpdAppleProvider implements WpdRouteProvider {
     const running = pre.appleMobileDeviceServiceRunning === true;
     const usbSeen = pre.appleUsbDeviceDetected === true;
     const recommendations: string[] = [];
-    if (!installed) recommendations.push(RECOMMEND_INSTALL);
-    else if (!running) recommendations.push(RECOMMEND_START_SERVICE);
-    if (!usbSeen) recommendations.push(RECOMMEND_CONNECT);
+    const recommendationCodes: TextCode[] = [];
+    const recommend = (text: string, code: UserMessageCode): void => {
+      recommendations.push(text);
+      recommendationCodes.push({ code });
+    };
+    if (!installed) recommend(RECOMMEND_INSTALL, 'recommend_install');
+    else if (!running) recommend(RECOMMEND_START_SERVICE, 'recommend_start_service');
+    if (!usbSeen) recommend(RECOMMEND_CONNECT, 'recommend_connect');
     const connectionState = (text(raw.connectionState) || 'disconnected') as DeviceInfo['connectionState'];
     const detail = text(raw.statusDetail);
     const prerequisites: PrerequisiteCheck = {
@@ -176,7 +182,9 @@ export class WpdAppleProvider implements WpdRouteProvider {
       afcBundledExe: false,
       ffmpegAvailable,
       recommendations,
+      recommendationCodes,
     };
+    const noDevice = !detail && (connectionState === 'disconnected' || connectionState === 'error');
     const device: DeviceInfo = {
       id: text(raw.id) || 'none',
       name: text(raw.name) || 'Apple iPhone',
@@ -185,8 +193,8 @@ export class WpdAppleProvider implements WpdRouteProvider {
       providerName: this.providerName,
       transport: 'usb',
       connectionState,
-      statusDetail:
-        detail || (connectionState === 'disconnected' || connectionState === 'error' ? NO_DEVICE_DETAIL : ''),
+      statusDetail: noDevice ? NO_DEVICE_DETAIL : detail,
+      ...(noDevice && { statusDetailCode: { code: 'no_device_detail' } }),
       isDemo: false,
     };
     return { device, prerequisites };
@@ -224,7 +232,13 @@ export class WpdAppleProvider implements WpdRouteProvider {
           collector.finish(remainder);
           if (exitCode !== 0 && collector.mediaCount === 0) {
             const stderr = stream?.stderrText().trim() ?? '';
-            reject(new Error(stderr || `تعذر قراءة مكتبة الآيفون (رمز الخطأ ${exitCode ?? signal ?? 'null'})`));
+            // The bridge's own words when it gave any; else a text the window has in both languages.
+            const code = String(exitCode ?? signal ?? 'null');
+            reject(
+              stderr
+                ? new Error(stderr)
+                : new UserFacingError('listing_failed_wpd', `تعذر قراءة مكتبة الآيفون (رمز الخطأ ${code})`, code),
+            );
             return;
           }
           resolve(collector.result());

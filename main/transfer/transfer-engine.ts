@@ -16,7 +16,7 @@ import type {
   TransferReportItem,
   TransferState,
 } from '../../shared/records.js';
-import { destinationProblem } from './destination-check.js';
+import { destinationProblem, MSG_RELATIVE_DESTINATION, MSG_SYSTEM_DESTINATION } from './destination-check.js';
 import type { DestinationHost } from './destination-check.js';
 import { acquireInstanceLock, type InstanceLock } from '../app/instance-lock.js';
 import { ChecksumManifest, DESTINATION_LOCK_FILE_NAME } from './checksum-manifest.js';
@@ -107,6 +107,13 @@ interface Run {
   /** destinations whose partial copy is kept for the retry after a connection drop */
   resumable: Set<string>;
   manifest: ChecksumManifest;
+}
+
+/** A destination refusal with the code the window words it by; its text stays the core's own. */
+function refusalError(refused: string): Error {
+  if (refused === MSG_RELATIVE_DESTINATION) return new UserFacingError('relative_destination', refused);
+  if (refused === MSG_SYSTEM_DESTINATION) return new UserFacingError('system_destination', refused);
+  return new Error(refused);
 }
 
 /** Another run (this app's window or a command line) is writing into the same destination. */
@@ -337,13 +344,14 @@ export class TransferEngine {
     options: TransferOptions,
     library?: readonly MediaItem[],
   ): Promise<TransferReport> {
-    if (this.isClosing) throw new Error(MSG_SHUTTING_DOWN);
+    if (this.isClosing) throw new UserFacingError('shutting_down', MSG_SHUTTING_DOWN);
     if (this.isRunning) throw new UserFacingError('transfer_running', MSG_ALREADY_RUNNING);
-    if (!options?.destinationDir || options.destinationDir.trim() === '') throw new Error(MSG_NO_DESTINATION);
+    if (!options?.destinationDir || options.destinationDir.trim() === '')
+      throw new UserFacingError('no_destination', MSG_NO_DESTINATION);
     const refused = destinationProblem(options.destinationDir, this.destinationHost);
     if (refused) {
       this.logger.warn(LOG, 'Transfer refused: unsuitable destination', options.destinationDir);
-      throw new Error(refused);
+      throw refusalError(refused);
     }
     // Taken before the first await, so a second start arriving meanwhile is refused, and a cancel
     // arriving while the root is being made is kept rather than cleared.
