@@ -201,7 +201,7 @@ describe('uploads through the core', () => {
     fs.writeFileSync(path.join(pc, 'clip.mov'), clip);
     fs.writeFileSync(path.join(pc, 'note.jpg'), 'small');
     core.shell.answers = [[path.join(pc, 'clip.mov'), path.join(pc, 'note.jpg')]];
-    expect(await core.call('uploadFilesToDevice')).toEqual({ uploaded: 2, failed: 0, errors: [] });
+    expect(await core.call('uploadFilesToDevice')).toEqual({ uploaded: 2, failed: 0, errors: [], failures: [] });
     const mib = 1024 * 1024;
     const seen = core.events('onUploadProgress').map((p) => [p.fileName, p.fileIndex, p.fileCount, p.bytesSent]);
     expect(seen).toEqual([
