@@ -1,15 +1,14 @@
 // A 2 GiB transfer through the core over the AFC route and the simulated iPhone behind a 40 MB/s link: wall time
 // against the link's floor, and the cost of integrity verification (the copy worker's digest makes it free).
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { MediaItem, TransferOptions, TransferReport } from '../shared/records.js';
 import { AppleAfcProvider } from '../main/device/apple-afc-provider.js';
 import { startCoreOverSimulator } from '../test/afc-provider/core-over-simulator.js';
+import { startDeviceProcess } from './device-process.js';
 import { ratioResult, type BenchResult } from './harness.js';
 
 const MiB = 1024 * 1024;
@@ -21,34 +20,6 @@ const UDID = '00008110-BENCH00PROVIDER001';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const resources = path.join(root, 'dist');
-
-/** The simulated iPhone in a process of its own, so serving the device does not share the core's thread. */
-async function startDevice(socket: string, mediaDir: string) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'bench/afc-bridge-server.ts'), socket, `${UDID}=${mediaDir}`],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const out = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-  const next = async (): Promise<string> => {
-    const r = await out.next();
-    if (r.done) throw new Error('simulated iPhone ended');
-    return r.value;
-  };
-  if ((await next()) !== 'ready') throw new Error('simulated iPhone did not start');
-  return {
-    command: async (line: string): Promise<void> => {
-      child.stdin!.write(`${line}\n`);
-      if ((await next()) !== 'ok') throw new Error(`simulated iPhone refused ${line}`);
-    },
-    stop: async (): Promise<void> => {
-      child.stdin!.write('quit\n');
-      await new Promise((resolve) => child.once('exit', resolve));
-    },
-  };
-}
 
 /** One random file under many names: each is a file of its own to the device, without 2 GiB of disk. */
 function makeMedia(dir: string): void {
@@ -82,7 +53,7 @@ export default async function bench(): Promise<BenchResult[]> {
   const media = path.join(dir, 'media');
   makeMedia(media);
   const socket = path.join(dir, 'usbmuxd.sock');
-  const device = await startDevice(socket, media);
+  const device = await startDeviceProcess(socket, [`${UDID}=${media}`]);
   const afc = new AppleAfcProvider(resources, { cwd: resources, env: { USBMUXD_SOCKET_ADDRESS: `UNIX:${socket}` } });
   const core = await startCoreOverSimulator(afc);
   try {

@@ -1,17 +1,16 @@
 // A real-size phone: 50,000 camera files and a 300 MB photo library behind a 40 MB/s link, through the core over the
 // AFC route. (a) the first item shown with and without the library, (b) the first read of the library against the
 // link's floor, (c) a later connect with the library unchanged: albums and places ready after the listing ends.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { MediaItem, PhotoLibraryUpdate } from '../shared/records.js';
 import type { PhotoLibraryRead } from '../shared/device-provider.js';
 import { AppleAfcProvider } from '../main/device/apple-afc-provider.js';
 import { startCoreOverSimulator, type CoreOverSimulator } from '../test/afc-provider/core-over-simulator.js';
 import { buildLargeMediaLibrary } from '../tools/iphone-sim/large-library-fixture.js';
+import { startDeviceProcess } from './device-process.js';
 import { median, ratioResult, type BenchResult } from './harness.js';
 
 const MiB = 1024 * 1024;
@@ -24,33 +23,6 @@ const BARE = '00008110-BENCH0PHOTOLIB0002';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const resources = path.join(root, 'dist');
-
-async function startDevices(socket: string, pairs: string[]) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'bench/afc-bridge-server.ts'), socket, ...pairs],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const out = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-  const next = async (): Promise<string> => {
-    const r = await out.next();
-    if (r.done) throw new Error('simulated iPhone ended');
-    return r.value;
-  };
-  if ((await next()) !== 'ready') throw new Error('simulated iPhone did not start');
-  return {
-    command: async (line: string): Promise<void> => {
-      child.stdin!.write(`${line}\n`);
-      if ((await next()) !== 'ok') throw new Error(`simulated iPhone refused ${line}`);
-    },
-    stop: async (): Promise<void> => {
-      child.stdin!.write('quit\n');
-      await new Promise((resolve) => child.once('exit', resolve));
-    },
-  };
-}
 
 const waitFor = async (test: () => boolean): Promise<void> => {
   while (!test()) await new Promise((resolve) => setTimeout(resolve, 2));
@@ -159,7 +131,7 @@ export default async function bench(): Promise<BenchResult[]> {
       .reduce((n, f) => n + fs.statSync(f).size, 0);
 
     const socket = path.join(dir, 'usbmuxd.sock');
-    const devices = await startDevices(socket, [`${BIG}=${big}`, `${BARE}=${bare}`]);
+    const devices = await startDeviceProcess(socket, [`${BIG}=${big}`, `${BARE}=${bare}`]);
     try {
       for (const udid of [BIG, BARE]) await devices.command(`faults ${udid} ${CAP_BYTES_PER_SEC} ${LATENCY_MS}`);
       const cache = path.join(dir, 'cache');

@@ -1,11 +1,9 @@
 // Transfers of 12 MP HEIC photos through the core, the AFC route and the simulated iPhone with HEIC → JPEG on, against
 // the same transfer with it off (40 MB/s link) and against the converter's own throughput on files already on disk
 // (400 MB/s link, where converting is the slower part).
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { MediaItem, TransferOptions, TransferReport } from '../shared/records.js';
 import { AppleAfcProvider } from '../main/device/apple-afc-provider.js';
@@ -14,6 +12,7 @@ import { hasHeifEnc, writeFixtureHeic } from '../main/transfer/heic-fixture-buil
 import { TransferEngine } from '../main/transfer/transfer-engine.js';
 import type { DatabaseService } from '../main/database/database-service.js';
 import { startCoreOverSimulator } from '../test/afc-provider/core-over-simulator.js';
+import { startDeviceProcess } from './device-process.js';
 import { ratioResult, type BenchResult } from './harness.js';
 
 const PHOTOS = 100;
@@ -24,31 +23,6 @@ const UDID = '00008110-BENCH00CONVERT001';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const resources = path.join(root, 'dist');
-
-async function startDevice(socket: string, mediaDir: string) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'bench/afc-bridge-server.ts'), socket, `${UDID}=${mediaDir}`],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const out = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-  const next = async (): Promise<string> => {
-    const r = await out.next();
-    if (r.done) throw new Error('simulated iPhone ended');
-    return r.value;
-  };
-  if ((await next()) !== 'ready') throw new Error('simulated iPhone did not start');
-  return {
-    command: async (line: string): Promise<void> => {
-      child.stdin!.write(`${line}\n`);
-      if ((await next()) !== 'ok') throw new Error(`simulated iPhone refused ${line}`);
-    },
-    stop: async (): Promise<void> => {
-      child.stdin!.write('quit\n');
-      await new Promise((resolve) => child.once('exit', resolve));
-    },
-  };
-}
 
 /** 12 MP photos about the size a phone writes (~3 MB); heif-enc takes a while, so they are kept between runs. */
 async function photoFixtures(): Promise<string[]> {
@@ -100,7 +74,7 @@ export default async function bench(): Promise<BenchResult[]> {
   const media = path.join(dir, 'media');
   const totalBytes = makeMedia(media, photos);
   const socket = path.join(dir, 'usbmuxd.sock');
-  const device = await startDevice(socket, media);
+  const device = await startDeviceProcess(socket, [`${UDID}=${media}`]);
   const afc = new AppleAfcProvider(resources, { cwd: resources, env: { USBMUXD_SOCKET_ADDRESS: `UNIX:${socket}` } });
   const converter = new HeicConverter();
   const core = await startCoreOverSimulator(
