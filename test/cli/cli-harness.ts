@@ -26,6 +26,15 @@ export function missingForCli(): string {
   return '';
 }
 
+/** Whether the command-line tests can run here; under CI a missing piece fails instead of skipping. */
+export function cliTestsRunnable(name: string): boolean {
+  const missing = missingForCli();
+  if (!missing) return true;
+  if (process.env.CI === 'true') throw new Error(`${name} cannot run: ${missing}`);
+  console.warn(`${name} skipped: ${missing}`);
+  return false;
+}
+
 export const sha256 = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
 
 export interface CliRun {

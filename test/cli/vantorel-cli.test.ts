@@ -10,7 +10,7 @@ import {
   digestsUnder,
   filesUnder,
   mediaFolder,
-  missingForCli,
+  cliTestsRunnable,
   removeTemps,
   runCli,
   sha256,
@@ -18,8 +18,7 @@ import {
   tempDir,
 } from './cli-harness.js';
 
-const missing = missingForCli();
-if (missing && process.env.CI === 'true') throw new Error(`the command-line tests cannot run: ${missing}`);
+const runnable = cliTestsRunnable('the command-line tests');
 
 const UDID = '00008110-000A1B2C3D4E5F60';
 const LOCKED_UDID = '00008030-001122334455667E';
@@ -38,7 +37,7 @@ const FILES: DeviceFile[] = [
   { path: 'DCIM/101APPLE/IMG_0004.MOV', bytes: Buffer.alloc(50_000, 7), capturedAt: '2024-06-03T10:00:00Z' },
 ];
 
-describe.skipIf(missing !== '')('vantorel against the simulated iPhone', () => {
+describe.runIf(runnable)('vantorel against the simulated iPhone', () => {
   let sim: Simulator;
   let env: NodeJS.ProcessEnv;
   let userData: string;

@@ -3,15 +3,14 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { DeviceProfileInput } from '../../tools/iphone-sim/device-profile.js';
 import { startSimulator, type Simulator } from '../../tools/iphone-sim/simulator.js';
-import { mediaFolder, missingForCli, removeTemps, runCli, tempDir } from './cli-harness.js';
+import { cliTestsRunnable, mediaFolder, removeTemps, runCli, tempDir } from './cli-harness.js';
 
-const missing = missingForCli();
-if (missing && process.env.CI === 'true') throw new Error(`the command-line tests cannot run: ${missing}`);
+const runnable = cliTestsRunnable('the doctor tests');
 
 const UDID = '00008110-000A1B2C3D4E5F60';
 type Check = { id: string; status: string; reason?: string; label: string; fix: string | null };
 
-describe.skipIf(missing !== '')('vantorel doctor', () => {
+describe.runIf(runnable)('vantorel doctor', () => {
   let sim: Simulator | undefined;
   afterEach(async () => {
     await sim?.close();

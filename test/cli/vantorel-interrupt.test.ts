@@ -4,11 +4,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../main/database/database-service.js';
 import { startSimulator, type Simulator } from '../../tools/iphone-sim/simulator.js';
+import { pattern_bytes } from '../afc-bridge/sim-bridge.js';
 import {
   type DeviceFile,
   filesUnder,
   mediaFolder,
-  missingForCli,
+  cliTestsRunnable,
   removeTemps,
   runCli,
   sha256,
@@ -18,29 +19,18 @@ import {
   until,
 } from './cli-harness.js';
 
-const missing = missingForCli();
-if (missing && process.env.CI === 'true') throw new Error(`the command-line tests cannot run: ${missing}`);
+const runnable = cliTestsRunnable('the Ctrl+C tests');
 
 const UDID = '00008110-000A1B2C3D4E5F60';
 
-function pattern(size: number, seed: number): Buffer {
-  const buf = Buffer.allocUnsafe(size);
-  let x = seed * 2654435761 || 1;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    buf[i] = x >>> 24;
-  }
-  return buf;
-}
-
 const FILES: DeviceFile[] = Array.from({ length: 12 }, (_, i) => ({
   path: `DCIM/100APPLE/IMG_${String(i + 1).padStart(4, '0')}.JPG`,
-  bytes: pattern(200_000 + i, i + 1),
+  bytes: pattern_bytes(200_000 + i, i + 1),
   capturedAt: new Date(Date.UTC(2024, 6, 1, 9, 0, i)).toISOString(),
 }));
 const sourceDigests = new Set(FILES.map((f) => sha256(f.bytes)));
 
-describe.skipIf(missing !== '')('Ctrl+C during vantorel backup', () => {
+describe.runIf(runnable)('Ctrl+C during vantorel backup', () => {
   let sim: Simulator;
   beforeAll(async () => {
     sim = await startSimulator({ devices: [{ udid: UDID, name: 'Slow phone', mediaDir: mediaFolder(FILES) }] });

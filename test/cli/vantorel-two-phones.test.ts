@@ -8,7 +8,7 @@ import {
   type DeviceFile,
   digestsUnder,
   mediaFolder,
-  missingForCli,
+  cliTestsRunnable,
   removeTemps,
   runCli,
   sha256,
@@ -16,8 +16,7 @@ import {
   tempDir,
 } from './cli-harness.js';
 
-const missing = missingForCli();
-if (missing && process.env.CI === 'true') throw new Error(`the command-line tests cannot run: ${missing}`);
+const runnable = cliTestsRunnable('the two-phone tests');
 
 const PHONES = [
   { udid: '00008110-000A1B2C3D4E5F60', name: 'Customer A' },
@@ -33,7 +32,7 @@ function cameraRoll(owner: number): DeviceFile[] {
   }));
 }
 
-describe.skipIf(missing !== '')('two phones backed up at once', () => {
+describe.runIf(runnable)('two phones backed up at once', () => {
   afterAll(removeTemps);
 
   it('completes each phone with only its own files, and the database has every row of both', async () => {
