@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { MediaItem, TransferOptions, TransferReport } from '../shared/records.js';
 import { AppleAfcProvider } from '../main/device/apple-afc-provider.js';
 import { HeicConverter } from '../main/transfer/heic-converter.js';
-import { hasHeifEnc, writeFixtureHeic } from '../main/transfer/heic-fixture-builder.js';
+import { writeFixtureGridHeic } from '../main/transfer/heic-fixture-builder.js';
 import { TransferEngine } from '../main/transfer/transfer-engine.js';
 import type { DatabaseService } from '../main/database/database-service.js';
 import { startCoreOverSimulator } from '../test/afc-provider/core-over-simulator.js';
@@ -24,15 +24,16 @@ const UDID = '00008110-BENCH00CONVERT001';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const resources = path.join(root, 'dist');
 
-/** 12 MP photos about the size a phone writes (~3 MB); heif-enc takes a while, so they are kept between runs. */
+/** 12 MP photos as a phone writes them (512-pixel tiles, ~3 MB); kept between runs, as encoding takes a while. */
 async function photoFixtures(): Promise<string[]> {
-  const files = Array.from({ length: DISTINCT }, (_, i) => path.join(os.tmpdir(), `vtr-bench-12mp-3mb-v1-${i}.heic`));
+  const files = Array.from({ length: DISTINCT }, (_, i) =>
+    path.join(os.tmpdir(), `vtr-bench-12mp-tiled-3mb-v1-${i}.heic`),
+  );
   await Promise.all(
     files.map(async (file, i) => {
       if (fs.existsSync(file)) return;
       const partial = `${file}.${process.pid}.tmp.heic`;
-      await writeFixtureHeic(partial, { width: 4032, height: 3024, noise: 30 + i, displayP3: true }, 60);
-      fs.rmSync(`${partial}.src.jpg`, { force: true });
+      await writeFixtureGridHeic(partial, { width: 4032, height: 3024, noise: 30 + i, displayP3: true }, 18);
       fs.renameSync(partial, file);
     }),
   );
@@ -65,7 +66,6 @@ function options(destinationDir: string, convertHeicToJpg: boolean): TransferOpt
 }
 
 export default async function bench(): Promise<BenchResult[]> {
-  if (!hasHeifEnc()) throw new Error('the conversion bench needs heif-enc (libheif-examples) for its photos');
   if (!fs.existsSync(path.join(resources, 'scripts/afc/iphone-afc-bridge.mjs'))) {
     throw new Error('dist/scripts/afc/iphone-afc-bridge.mjs is missing: run npm run build');
   }

@@ -1,14 +1,14 @@
 // Transfer pipeline costs as ratios: engine overhead over copy + SHA-256, HEIC conversion against heif-convert, the decoding pool.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { DatabaseService } from '../main/database/database-service.js';
 import { LoggerService } from '../main/services/logger-service.js';
 import { HeicConverter } from '../main/transfer/heic-converter.js';
-import { hasHeifEnc, writeFixtureHeic } from '../main/transfer/heic-fixture-builder.js';
+import { hasHeifEnc, writeFixtureGridHeic, writeFixtureHeic } from '../main/transfer/heic-fixture-builder.js';
 import { TransferEngine } from '../main/transfer/transfer-engine.js';
 import type { CopyResult, IDeviceProvider } from '../shared/device-provider.js';
 import { makeFingerprint } from '../shared/fingerprint.js';
@@ -167,40 +167,55 @@ async function engineOverhead(work: string): Promise<BenchResult> {
 async function heicBenches(work: string): Promise<BenchResult[]> {
   const hasConvert = spawnSync('heif-convert', ['--help'], { stdio: 'ignore' }).error === undefined;
   if (!hasHeifEnc() || !hasConvert) throw new Error('HEIC benches need heif-enc and heif-convert (libheif-examples)');
-  // a 12-megapixel photo with camera-like noise; heif-enc takes a while, so it is kept between bench runs
-  const photo = path.join(os.tmpdir(), 'vtr-bench-12mp-v1.heic');
+  // 12-megapixel photos with camera-like noise, kept between bench runs: one as the phone writes it (512-pixel
+  // HEVC tiles, ~3 MB) and one coded as a single picture, as heif-enc and some other cameras write them
+  const photo = path.join(os.tmpdir(), 'vtr-bench-12mp-tiled-v1.heic');
   if (!existsSync(photo)) {
-    await writeFixtureHeic(photo, { width: 4032, height: 3024, noise: 48, displayP3: true, orientation: 1 }, 80);
+    const partial = `${photo}.${process.pid}.tmp`;
+    await writeFixtureGridHeic(partial, { width: 4032, height: 3024, noise: 48, displayP3: true, orientation: 1 }, 20);
+    renameSync(partial, photo);
+  }
+  const single = path.join(os.tmpdir(), 'vtr-bench-12mp-v1.heic');
+  if (!existsSync(single)) {
+    await writeFixtureHeic(single, { width: 4032, height: 3024, noise: 48, displayP3: true, orientation: 1 }, 80);
   }
   const converter = new HeicConverter();
   const bundled = new HeicConverter({ decoder: 'libheif-js' });
   let n = 0;
-  const staged = () => {
+  const staged = (from = photo) => {
     const file = path.join(work, `photo-${n++}.heic`);
-    copyFileSync(photo, file);
+    copyFileSync(from, file);
     return file;
   };
+  const native = (from: string) => {
+    const r = spawnSync('heif-convert', ['-q', '92', from, path.join(work, `native-${n++}.jpg`)], { stdio: 'ignore' });
+    if (r.status !== 0) throw new Error('heif-convert failed');
+  };
   try {
-    await converter.convertHeicFileToJpg(staged(), ''); // probes the decoder, starts what it needs
+    await converter.convertHeicFileToJpg(staged(), ''); // probes the decoders, starts what they need
     await bundled.convertHeicFileToJpg(staged(), '');
-    // One after the other, alternating, so both see the same machine.
+    // One after the other, alternating, so all see the same machine.
     const oursTimes: number[] = [];
     const nativeTimes: number[] = [];
     const bundledTimes: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    const singleOurs: number[] = [];
+    const singleNative: number[] = [];
+    let chosen = '';
+    let chosenSingle = '';
+    for (let i = 0; i < 7; i++) {
       // staged before the clock starts: heif-convert below reads the photo where it lies
       const ours = staged();
       oursTimes.push(await timeMedian(1, () => converter.convertHeicFileToJpg(ours, '')));
-      nativeTimes.push(
-        await timeMedian(1, () => {
-          const r = spawnSync('heif-convert', ['-q', '92', photo, path.join(work, `native-${n++}.jpg`)], {
-            stdio: 'ignore',
-          });
-          if (r.status !== 0) throw new Error('heif-convert failed');
-        }),
-      );
+      chosen = converter.lastDecoder ?? '';
+      nativeTimes.push(await timeMedian(1, () => native(photo)));
       const theirs = staged();
       bundledTimes.push(await timeMedian(1, () => bundled.convertHeicFileToJpg(theirs, '')));
+      if (i < 3) {
+        const one = staged(single);
+        singleOurs.push(await timeMedian(1, () => converter.convertHeicFileToJpg(one, '')));
+        chosenSingle = converter.lastDecoder ?? '';
+        singleNative.push(await timeMedian(1, () => native(single)));
+      }
     }
     const oursMs = median(oursTimes);
     const nativeMs = median(nativeTimes);
@@ -214,14 +229,15 @@ async function heicBenches(work: string): Promise<BenchResult[]> {
     });
     return [
       ratioResult(
-        'HEIC→JPEG of a 12 MP photo (EXIF and profile kept) vs native heif-convert alone',
+        'HEIC→JPEG of a 12 MP phone photo (tiled; EXIF and profile kept, durable write) vs native heif-convert alone',
         oursMs,
         nativeMs,
         'ms',
         '<=',
         1.0,
-        `decoder chosen here: ${converter.lastDecoder}; the bundled libheif-js takes ${bundledMs.toFixed(0)} ms ` +
-          `(${(bundledMs / nativeMs).toFixed(2)} × heif-convert)`,
+        `decoder chosen here: ${chosen}; the bundled libheif-js takes ${bundledMs.toFixed(0)} ms ` +
+          `(${(bundledMs / nativeMs).toFixed(2)} × heif-convert); a photo coded as one picture: ${chosenSingle} ` +
+          `chosen, ${(median(singleOurs) / median(singleNative)).toFixed(2)} × heif-convert`,
       ),
       ratioResult(
         'four 12 MP photos at once in the libheif-js decoding pool vs one after another',

@@ -20,7 +20,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HeicConverter } from './heic-converter.js';
 import { HeicDecoderPool, locateHeicWorker } from './heic-decoder-pool.js';
-import { hasHeifEnc, makeFixtureJpeg, writeFixtureHeic } from './heic-fixture-builder.js';
+import { hasHeifEnc, makeFixtureJpeg, writeFixtureGridHeic, writeFixtureHeic } from './heic-fixture-builder.js';
 
 const heifEnc = hasHeifEnc();
 if (!heifEnc) console.warn('heic-converter tests skipped: heif-enc (Debian libheif-examples) is not installed');
@@ -195,7 +195,7 @@ describe.skipIf(!heifEnc || !heifConvert)('the decoder chosen at run time', () =
     writeFileSync(failing, '#!/bin/sh\n[ "$1" = "--help" ] && exit 0\necho "decoder broke" >&2\nexit 1\n', {
       mode: 0o755,
     });
-    const own = new HeicConverter({ heifConvertCommand: failing });
+    const own = new HeicConverter({ heifConvertCommand: failing, ffmpegCommand: path.join(dir, 'no-such-ffmpeg') });
     try {
       expect(await own.usesNativeDecoder()).toBe(true);
       const result = await own.convertHeicFileToJpg(staged('rotated.heic', 'IMG_0021.HEIC'), '');
@@ -210,7 +210,10 @@ describe.skipIf(!heifEnc || !heifConvert)('the decoder chosen at run time', () =
   });
 
   it('takes the bundled decoder when the system has none', async () => {
-    const own = new HeicConverter({ heifConvertCommand: path.join(dir, 'no-such-tool') });
+    const own = new HeicConverter({
+      heifConvertCommand: path.join(dir, 'no-such-tool'),
+      ffmpegCommand: path.join(dir, 'no-such-ffmpeg'),
+    });
     try {
       expect(await own.usesNativeDecoder()).toBe(false);
       await own.convertHeicFileToJpg(staged('plain.heic', 'IMG_0022.HEIC'), '');
@@ -218,6 +221,121 @@ describe.skipIf(!heifEnc || !heifConvert)('the decoder chosen at run time', () =
     } finally {
       await own.close();
     }
+  });
+});
+
+const ffmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
+const phoneShot = {
+  width: 1000, // not a whole number of tiles, nor of JPEG blocks: the last tiles are cut
+  height: 700,
+  dateTimeOriginal: '2024:07:01 18:45:10',
+  make: 'Apple',
+  model: 'iPhone 15 Pro',
+  gps: rotated.gps,
+  displayP3: true,
+  noise: 40,
+};
+
+describe.skipIf(!ffmpeg)('phone photos in 512-pixel tiles', () => {
+  const tiled = (irot: 0 | 1 | 2 | 3) => `tiled-${irot}.heic`;
+  beforeAll(async () => {
+    for (const irot of [0, 1, 2, 3] as const) {
+      await writeFixtureGridHeic(path.join(fixtures, tiled(irot)), { ...phoneShot, irot });
+    }
+  });
+
+  async function convertWith(decoder: 'ffmpeg' | 'libheif-js', fixture: string, name: string) {
+    const own = new HeicConverter({ decoder });
+    try {
+      const result = await own.convertHeicFileToJpg(staged(fixture, name), '2024-07-01T15:45:10.000Z');
+      return { result, decoder: own.lastDecoder };
+    } finally {
+      await own.close();
+    }
+  }
+
+  // irot counts quarter turns anti-clockwise; the stored picture has red on its left, blue on its right
+  it.each([
+    [0, [1000, 700], 'left', 'right'],
+    [1, [700, 1000], 'bottom', 'top'],
+    [2, [1000, 700], 'right', 'left'],
+    [3, [700, 1000], 'top', 'bottom'],
+  ] as const)('irot %i: decoded tile by tile in strips, upright, with the metadata', async (irot, size, red, blue) => {
+    const source = path.join(fixtures, tiled(irot));
+    const sourceIcc = (await sharp(source).metadata()).icc;
+    const { result, decoder } = await convertWith('ffmpeg', tiled(irot), `IMG_30${irot}.HEIC`);
+    expect(decoder).toBe('ffmpeg');
+    expect(result.converted).toBe(true);
+    const meta = await sharp(result.finalPath).metadata();
+    expect([meta.width, meta.height]).toEqual(size);
+    expect(meta.icc?.equals(sourceIcc as Buffer)).toBe(true);
+    const exif = exifReader(meta.exif as Buffer);
+    expect(exif.Image?.Orientation).toBe(1);
+    expect(exif.Photo?.DateTimeOriginal?.toISOString()).toBe('2024-07-01T18:45:10.000Z');
+    expect([exif.Photo?.PixelXDimension, exif.Photo?.PixelYDimension]).toEqual(size);
+    expect(exif.GPSInfo?.GPSLatitude).toEqual([25, 11, 49.92]);
+    expect(statSync(result.finalPath).mtime.toISOString()).toBe('2024-07-01T15:45:10.000Z');
+    const px = await pixelsOf(result.finalPath);
+    const spot = {
+      left: px.at(20, size[1] / 2),
+      right: px.at(size[0] - 20, size[1] / 2),
+      top: px.at(size[0] / 2, 20),
+      bottom: px.at(size[0] / 2, size[1] - 20),
+    };
+    expect(isRed(spot[red]), `red at the ${red}`).toBe(true);
+    expect(isBlue(spot[blue]), `blue at the ${blue}`).toBe(true);
+  });
+
+  it.each([0, 1, 2, 3] as const)(
+    'irot %i: the same picture as the bundled decoder gives, to the edges',
+    async (irot) => {
+      const ours = await convertWith('ffmpeg', tiled(irot), `IMG_31${irot}.HEIC`);
+      const bundled = await convertWith('libheif-js', tiled(irot), `IMG_32${irot}.HEIC`);
+      expect(ours.decoder).toBe('ffmpeg');
+      const a = await sharp(ours.result.finalPath).raw().toBuffer({ resolveWithObject: true });
+      const b = await sharp(bundled.result.finalPath).raw().toBuffer({ resolveWithObject: true });
+      expect([a.info.width, a.info.height]).toEqual([b.info.width, b.info.height]);
+      // row by row, so a strip joined in the wrong place or a tile put in the wrong cell shows in its own rows
+      const rowBytes = a.info.width * a.info.channels;
+      let worstRow = 0;
+      for (let y = 0; y < a.info.height; y++) {
+        let sum = 0;
+        for (let i = y * rowBytes; i < (y + 1) * rowBytes; i++) sum += Math.abs(a.data[i] - b.data[i]);
+        worstRow = Math.max(worstRow, sum / rowBytes);
+      }
+      expect(worstRow).toBeLessThan(6);
+    },
+  );
+
+  it('goes on to another decoder when ffmpeg fails on a photo, and keeps the photo whole', async () => {
+    // a working ffmpeg at the start, as the converter checks it once, that breaks later
+    const flag = path.join(dir, 'ffmpeg-breaks');
+    const wrapper = path.join(dir, 'breaking-ffmpeg.sh');
+    writeFileSync(wrapper, `#!/bin/sh\n[ -e "${flag}" ] && { echo "decoder broke" >&2; exit 1; }\nexec ffmpeg "$@"\n`, {
+      mode: 0o755,
+    });
+    const own = new HeicConverter({ ffmpegCommand: wrapper, heifConvertCommand: path.join(dir, 'no-such-tool') });
+    try {
+      expect(await own.systemDecoders()).toEqual({ ffmpeg: true, heifConvert: false });
+      writeFileSync(flag, '');
+      const result = await own.convertHeicFileToJpg(staged(tiled(1), 'IMG_0330.HEIC'), '');
+      expect(own.lastDecoder).toBe('libheif-js');
+      expect(result.converted).toBe(true);
+      expect((await sharp(result.finalPath).metadata()).height).toBe(1000);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('leaves a cut-short photo as it was, whatever decoder is tried', async () => {
+    const source = staged(tiled(0), 'IMG_0331.HEIC');
+    const whole = readFileSync(source);
+    writeFileSync(source, whole.subarray(0, Math.floor(whole.length * 0.6)));
+    const cut = readFileSync(source);
+    const result = await converter.convertHeicFileToJpg(source, '');
+    expect(result.converted).toBe(false);
+    expect(readFileSync(source).equals(cut)).toBe(true);
+    expect(readdirSync(path.dirname(source))).toEqual(['IMG_0331.HEIC']);
   });
 });
 

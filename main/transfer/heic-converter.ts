@@ -7,6 +7,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { HeicDecoderPool, defaultHeicPoolSize } from './heic-decoder-pool.js';
 import { HEIF_CONVERT, heifConvertToJpeg, isHeifConvertAvailable } from './heif-convert-runner.js';
+import { FFMPEG, ffmpegHeicToJpeg } from './ffmpeg-heic-runner.js';
+import { type HeifPrimaryImage, readHeifPrimaryImage } from './heif-container.js';
 import {
   exifForUprightImage,
   exifTiffOf,
@@ -27,16 +29,32 @@ export const HEIC_EXTENSIONS = ['.heic', '.heif'];
 /** 0.92 on the decoder's 0–1 scale. */
 export const JPEG_QUALITY = 92;
 
-/** The system's libheif (heif-convert), or libheif built to WebAssembly, which ships with the app and always works. */
-export type HeicDecoderKind = 'heif-convert' | 'libheif-js';
+/**
+ * The system's ffmpeg (phone photos: their tiles decode side by side), the system's libheif (heif-convert), or
+ * libheif built to WebAssembly, which ships with the app and always works.
+ */
+export type HeicDecoderKind = 'ffmpeg' | 'heif-convert' | 'libheif-js';
 
 export interface HeicConverterOptions {
   pool?: HeicDecoderPool;
   organizer?: PathOrganizer;
-  /** "auto" (the default) takes heif-convert when it answers on this machine, else libheif-js */
+  /**
+   * "auto" (the default) takes, of the system's tools that work on this machine, ffmpeg for tiled photos and
+   * heif-convert for the others, and libheif-js for what they cannot do; a kind named here is tried alone
+   * before libheif-js.
+   */
   decoder?: 'auto' | HeicDecoderKind;
-  /** the native tool's name or path */
+  /** the native tools' names or paths */
   heifConvertCommand?: string;
+  ffmpegCommand?: string;
+}
+
+/** A system decoder and its run: the JPEG without metadata. */
+type Attempt = [HeicDecoderKind, () => Promise<Buffer>];
+
+interface SystemDecoders {
+  ffmpeg: boolean;
+  heifConvert: boolean;
 }
 
 /** Memory one native conversion may take: ~90 MB for a 12 MP photo, room for 24 MP ones. */
@@ -56,7 +74,8 @@ export class HeicConverter {
   private readonly organizer: PathOrganizer;
   private readonly decoder: 'auto' | HeicDecoderKind;
   private readonly heifConvertCommand: string;
-  private native: Promise<boolean> | null = null;
+  private readonly ffmpegCommand: string;
+  private system: Promise<SystemDecoders> | null = null;
   private nativeRunning = 0;
   private readonly nativeWaiting: (() => void)[] = [];
   /** which decoder made the last JPEG */
@@ -67,13 +86,39 @@ export class HeicConverter {
     this.organizer = options.organizer ?? new PathOrganizer();
     this.decoder = options.decoder ?? 'auto';
     this.heifConvertCommand = options.heifConvertCommand ?? HEIF_CONVERT;
+    this.ffmpegCommand = options.ffmpegCommand ?? FFMPEG;
   }
 
-  /** Whether the native decoder is in use; asked of the system once, on the first photo. */
-  usesNativeDecoder(): Promise<boolean> {
-    if (this.decoder === 'libheif-js') return Promise.resolve(false);
-    this.native ??= isHeifConvertAvailable(this.heifConvertCommand);
-    return this.native;
+  /** The system's decoders that work here; asked of the system once, on the first photo. */
+  systemDecoders(): Promise<SystemDecoders> {
+    this.system ??= (async () => {
+      const [ffmpeg, heifConvert] = await Promise.all([
+        this.decoder === 'auto' || this.decoder === 'ffmpeg' ? this.ffmpegWorks() : false,
+        this.decoder === 'auto' || this.decoder === 'heif-convert'
+          ? isHeifConvertAvailable(this.heifConvertCommand)
+          : false,
+      ]);
+      return { ffmpeg, heifConvert };
+    })();
+    return this.system;
+  }
+
+  /** Whether a system decoder is in use. */
+  async usesNativeDecoder(): Promise<boolean> {
+    const system = await this.systemDecoders();
+    return system.ffmpeg || system.heifConvert;
+  }
+
+  /** ffmpeg counts only when it turns the built-in sample into a JPEG of the right size: HEVC, filters, encoder. */
+  private async ffmpegWorks(): Promise<boolean> {
+    try {
+      const image = readHeifPrimaryImage(Buffer.from(HEIC_PROBE_SAMPLE_BASE64, 'base64'));
+      const jpeg = await ffmpegHeicToJpeg(image, 1, this.ffmpegCommand);
+      const { width, height } = jpegDimensions(jpeg);
+      return width === HEIC_PROBE_WIDTH && height === HEIC_PROBE_HEIGHT;
+    } catch {
+      return false;
+    }
   }
 
   /** How many photos convert at once; the transfer engine keeps that many copied photos waiting, plus one. */
@@ -84,17 +129,10 @@ export class HeicConverter {
 
   async convertHeicFileToJpg(sourceFilePath: string, capturedAtIso: string): Promise<HeicConversionResult> {
     if (!HEIC_EXTENSIONS.includes(path.extname(sourceFilePath).toLowerCase())) return unchanged(sourceFilePath);
-    // The native tool starts at once; the file and its metadata are read while it runs.
-    const native = (await this.usesNativeDecoder())
-      ? this.nativeConvert(sourceFilePath).then(
-          (jpeg) => jpeg,
-          () => null,
-        )
-      : null;
     // A read failure (missing or locked input) is the caller's to handle: it fails that one item.
     const input = await readFile(sourceFilePath);
     try {
-      const jpeg = await this.encode(input, native);
+      const jpeg = await this.encode(sourceFilePath, input);
       const jpgPath = await this.writeBeside(sourceFilePath, jpeg);
       const when = parseDate(capturedAtIso);
       if (when) await utimes(jpgPath, when, when);
@@ -114,8 +152,11 @@ export class HeicConverter {
     if (image.width !== HEIC_PROBE_WIDTH || image.height !== HEIC_PROBE_HEIGHT) {
       throw new Error(`decoded the ${HEIC_PROBE_WIDTH}x${HEIC_PROBE_HEIGHT} sample as ${size}`);
     }
-    const native = (await this.usesNativeDecoder()) ? `; ${HEIF_CONVERT} is used first` : '';
-    return `decoded a ${size} sample${native}`;
+    const system = await this.systemDecoders();
+    const first = [system.ffmpeg ? `${FFMPEG} for tiled photos` : '', system.heifConvert ? HEIF_CONVERT : '']
+      .filter(Boolean)
+      .join(', ');
+    return `decoded a ${size} sample${first ? `; used first: ${first}` : ''}`;
   }
 
   /** Ends the decoding workers; a later conversion starts them again. */
@@ -125,23 +166,61 @@ export class HeicConverter {
     await pool?.close();
   }
 
-  /** `native`: the system decoder's JPEG on its way, or null when it is not in use. */
-  private async encode(input: Buffer, native: Promise<Buffer | null> | null): Promise<Buffer> {
+  private async encode(sourceFilePath: string, input: Buffer): Promise<Buffer> {
+    let image: HeifPrimaryImage | null = null;
+    try {
+      image = readHeifPrimaryImage(input);
+    } catch {
+      // not a layout read here: the full decoders below take it
+    }
+    const system = await this.systemDecoders();
+    const tiles = image;
+    const viaFfmpeg: Attempt | null =
+      system.ffmpeg && tiles
+        ? ['ffmpeg', () => this.nativeRun((cores) => ffmpegHeicToJpeg(tiles, cores, this.ffmpegCommand))]
+        : null;
+    const viaHeifConvert: Attempt | null = system.heifConvert
+      ? [
+          'heif-convert',
+          () => this.nativeRun(() => heifConvertToJpeg(sourceFilePath, JPEG_QUALITY, this.heifConvertCommand)),
+        ]
+      : null;
+    // a picture that is one coded picture decodes on one core either way, and heif-convert does that faster
+    const tiled = image !== null && image.tiles.length > 1;
+    const tries = (tiled ? [viaFfmpeg, viaHeifConvert] : [viaHeifConvert, viaFfmpeg]).filter(
+      (entry): entry is Attempt => entry !== null,
+    );
+    // the picture is decoded while the metadata is read
+    const first =
+      tries.length > 0
+        ? tries[0][1]().then(
+            (jpeg) => jpeg,
+            () => null,
+          )
+        : null;
     const meta = await embeddedMetadata(input);
     const { exif, icc } = meta;
-    // The native tool drops transparency rather than laying it on white, and converts every image of a file.
-    const made = native && !meta.hasAlpha && meta.pages <= 1 ? await native : null;
-    if (made) {
+    const tiff = exif ? exifTiffOf(exif) : null;
+    for (const [i, [kind, run]] of tries.entries()) {
+      // heif-convert drops transparency rather than laying it on white, and converts every image of a file
+      if (kind === 'heif-convert' && (meta.hasAlpha || meta.pages > 1)) continue;
+      const made =
+        i === 0
+          ? await first
+          : await run().then(
+              (jpeg) => jpeg,
+              () => null,
+            );
+      if (!made) continue;
       try {
         const bare = stripJpegMetadata(made);
         const { width, height } = jpegDimensions(bare);
-        const tiff = exif ? exifTiffOf(exif) : null;
-        // its own EXIF keeps the stored Orientation over pixels it has already turned: ours says upright
+        // the tools' own EXIF (heif-convert's keeps the stored Orientation over turned pixels) is replaced by ours
         const jpeg = insertJpegMetadata(bare, tiff ? exifForUprightImage(tiff, width, height) : null, icc);
-        this.lastDecoder = 'heif-convert';
+        this.lastDecoder = kind;
         return jpeg;
       } catch {
-        // the bundled decoder below handles what the system's could not
+        // the next decoder handles what this one could not
       }
     }
     this.pool ??= new HeicDecoderPool();
@@ -152,15 +231,19 @@ export class HeicConverter {
     });
     if (decoded.channels === 4) pipeline = pipeline.flatten({ background: '#ffffff' });
     const jpeg = await pipeline.jpeg({ quality: JPEG_QUALITY }).toBuffer();
-    const tiff = exif ? exifTiffOf(exif) : null;
     return insertJpegMetadata(jpeg, tiff ? exifForUprightImage(tiff, decoded.width, decoded.height) : null, icc);
   }
 
-  private async nativeConvert(sourceFilePath: string): Promise<Buffer> {
+  /**
+   * Runs a system decoder when one of the allowed slots is free, with the cores it may use: all of them for a
+   * photo converting alone (one photo, or the last of a run), one each while several convert, since spreading
+   * a photo over processes costs more work in all and a transfer needs the cores for the photos still coming.
+   */
+  private async nativeRun(convert: (cores: number) => Promise<Buffer>): Promise<Buffer> {
     while (this.nativeRunning >= nativeParallelism()) await new Promise<void>((r) => this.nativeWaiting.push(r));
     this.nativeRunning++;
     try {
-      return await heifConvertToJpeg(sourceFilePath, JPEG_QUALITY, this.heifConvertCommand);
+      return await convert(this.nativeRunning === 1 ? os.availableParallelism() : 1);
     } finally {
       this.nativeRunning--;
       this.nativeWaiting.shift()?.();
