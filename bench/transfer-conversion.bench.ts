@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { MediaItem, TransferOptions, TransferReport } from '../shared/records.js';
 import { AppleAfcProvider } from '../main/device/apple-afc-provider.js';
 import { HeicConverter } from '../main/transfer/heic-converter.js';
-import { writeFixtureGridHeic } from '../main/transfer/heic-fixture-builder.js';
+import { makeFixtureJpeg } from '../main/transfer/heic-fixture-builder.js';
+import { tiledHeicFromJpeg } from '../tools/iphone-sim/tiled-heic.js';
 import { TransferEngine } from '../main/transfer/transfer-engine.js';
 import type { DatabaseService } from '../main/database/database-service.js';
 import { startCoreOverSimulator } from '../test/afc-provider/core-over-simulator.js';
@@ -33,7 +34,8 @@ async function photoFixtures(): Promise<string[]> {
     files.map(async (file, i) => {
       if (fs.existsSync(file)) return;
       const partial = `${file}.${process.pid}.tmp.heic`;
-      await writeFixtureGridHeic(partial, { width: 4032, height: 3024, noise: 30 + i, displayP3: true }, 18);
+      const jpeg = await makeFixtureJpeg({ width: 4032, height: 3024, noise: 30 + i, displayP3: true });
+      fs.writeFileSync(partial, await tiledHeicFromJpeg(jpeg, { crf: 18 }));
       fs.renameSync(partial, file);
     }),
   );

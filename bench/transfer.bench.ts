@@ -1,14 +1,24 @@
 // Transfer pipeline costs as ratios: engine overhead over copy + SHA-256, HEIC conversion against heif-convert, the decoding pool.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { DatabaseService } from '../main/database/database-service.js';
 import { LoggerService } from '../main/services/logger-service.js';
 import { HeicConverter } from '../main/transfer/heic-converter.js';
-import { hasHeifEnc, writeFixtureGridHeic, writeFixtureHeic } from '../main/transfer/heic-fixture-builder.js';
+import { hasHeifEnc, makeFixtureJpeg, writeFixtureHeic } from '../main/transfer/heic-fixture-builder.js';
+import { tiledHeicFromJpeg } from '../tools/iphone-sim/tiled-heic.js';
 import { TransferEngine } from '../main/transfer/transfer-engine.js';
 import type { CopyResult, IDeviceProvider } from '../shared/device-provider.js';
 import { makeFingerprint } from '../shared/fingerprint.js';
@@ -172,7 +182,8 @@ async function heicBenches(work: string): Promise<BenchResult[]> {
   const photo = path.join(os.tmpdir(), 'vtr-bench-12mp-tiled-v1.heic');
   if (!existsSync(photo)) {
     const partial = `${photo}.${process.pid}.tmp`;
-    await writeFixtureGridHeic(partial, { width: 4032, height: 3024, noise: 48, displayP3: true, orientation: 1 }, 20);
+    const jpeg = await makeFixtureJpeg({ width: 4032, height: 3024, noise: 48, displayP3: true, orientation: 1 });
+    writeFileSync(partial, await tiledHeicFromJpeg(jpeg, { crf: 20 }));
     renameSync(partial, photo);
   }
   const single = path.join(os.tmpdir(), 'vtr-bench-12mp-v1.heic');

@@ -20,7 +20,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HeicConverter } from './heic-converter.js';
 import { HeicDecoderPool, locateHeicWorker } from './heic-decoder-pool.js';
-import { hasHeifEnc, makeFixtureJpeg, writeFixtureGridHeic, writeFixtureHeic } from './heic-fixture-builder.js';
+import { canWriteTiledHeic, tiledHeicFromJpeg } from '../../tools/iphone-sim/tiled-heic.js';
+import { hasHeifEnc, makeFixtureJpeg, writeFixtureHeic } from './heic-fixture-builder.js';
 
 const heifEnc = hasHeifEnc();
 if (!heifEnc) console.warn('heic-converter tests skipped: heif-enc (Debian libheif-examples) is not installed');
@@ -224,7 +225,11 @@ describe.skipIf(!heifEnc || !heifConvert)('the decoder chosen at run time', () =
   });
 });
 
-const ffmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
+const ffmpeg = canWriteTiledHeic();
+if (!ffmpeg) console.warn('tiled HEIC tests skipped: ffmpeg with libx265 (Debian ffmpeg) is not installed');
+it('has ffmpeg with libx265 when running under CI', () => {
+  if (process.env.CI === 'true') expect(ffmpeg, 'ffmpeg with libx265 must be installed in CI').toBe(true);
+});
 const phoneShot = {
   width: 1000, // not a whole number of tiles, nor of JPEG blocks: the last tiles are cut
   height: 700,
@@ -240,7 +245,8 @@ describe.skipIf(!ffmpeg)('phone photos in 512-pixel tiles', () => {
   const tiled = (irot: 0 | 1 | 2 | 3) => `tiled-${irot}.heic`;
   beforeAll(async () => {
     for (const irot of [0, 1, 2, 3] as const) {
-      await writeFixtureGridHeic(path.join(fixtures, tiled(irot)), { ...phoneShot, irot });
+      const heic = await tiledHeicFromJpeg(await makeFixtureJpeg(phoneShot), { irot });
+      writeFileSync(path.join(fixtures, tiled(irot)), heic);
     }
   });
 

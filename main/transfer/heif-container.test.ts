@@ -1,15 +1,16 @@
 // The HEIF reader on phone-style tiled photos made here, and on files it must refuse rather than misread.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UnsupportedHeif, readHeifPrimaryImage } from './heif-container.js';
-import { hasHeifEnc, writeFixtureGridHeic, writeFixtureHeic } from './heic-fixture-builder.js';
+import { canWriteTiledHeic, tiledHeicFromJpeg } from '../../tools/iphone-sim/tiled-heic.js';
+import { hasHeifEnc, makeFixtureJpeg, writeFixtureHeic } from './heic-fixture-builder.js';
 import { planStrips } from './ffmpeg-heic-runner.js';
 
-const ffmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
+const ffmpeg = canWriteTiledHeic();
+if (!ffmpeg) console.warn('tiled HEIC tests skipped: ffmpeg with libx265 (Debian ffmpeg) is not installed');
 let dir: string;
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'vtr-heif-'));
@@ -19,9 +20,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 describe.skipIf(!ffmpeg)('a tiled photo', () => {
   let file: Buffer;
   beforeAll(async () => {
-    const target = path.join(dir, 'tiled.heic');
-    await writeFixtureGridHeic(target, { width: 1100, height: 600, irot: 3, noise: 10 });
-    file = readFileSync(target);
+    file = await tiledHeicFromJpeg(await makeFixtureJpeg({ width: 1100, height: 600, noise: 10 }), { irot: 3 });
   });
 
   it('reads the grid, the tiles in order and the rotation', () => {

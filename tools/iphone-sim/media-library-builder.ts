@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildPhotoLibrary, type PhotoAssetRow } from './photo-library-fixture.js';
+import { tiledHeicFromJpeg } from './tiled-heic.js';
 
 const FIXTURE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
@@ -185,7 +186,14 @@ function withFreeBox(file: Buffer, seed: number): Buffer {
   return Buffer.concat([file, box]);
 }
 
-async function heicImage(seed: number, asset: SampleAsset, work: string, tools: { heifEnc: boolean }): Promise<Buffer> {
+/** As the phone's camera writes photos: in 512-pixel tiles (ffmpeg), else one picture (heif-enc), else the sample. */
+async function heicImage(
+  seed: number,
+  asset: SampleAsset,
+  work: string,
+  tools: { heifEnc: boolean; ffmpeg: boolean },
+): Promise<Buffer> {
+  if (tools.ffmpeg) return tiledHeicFromJpeg(await stillImage('jpg', seed, asset));
   if (!tools.heifEnc) return withFreeBox(fs.readFileSync(path.join(FIXTURE_DIR, 'sample.heic')), seed);
   const input = path.join(work, `h${seed}.jpg`);
   const output = path.join(work, `h${seed}.heic`);
