@@ -31,7 +31,8 @@ import { HeicDecoderPool } from './heic-decoder-pool.js';
 import { fillUp, mountSmallFileSystem } from '../../test/small-file-system.js';
 import type { SmallFileSystem } from '../../test/small-file-system.js';
 import { MSG_RELATIVE_DESTINATION, MSG_SYSTEM_DESTINATION } from './destination-check.js';
-import { hasHeifEnc, writeFixtureHeic } from './heic-fixture-builder.js';
+import { canWriteTiledHeic, tiledHeicFromJpeg } from '../../tools/iphone-sim/tiled-heic.js';
+import { hasHeifEnc, makeFixtureJpeg, writeFixtureHeic } from './heic-fixture-builder.js';
 import { PathOrganizer } from './path-organizer.js';
 import {
   MSG_ALREADY_RUNNING,
@@ -1186,6 +1187,7 @@ describe('a converting run stopped part-way', () => {
   const PHOTOS = 6;
   let source: string;
   const sources = new Map<string, Buffer>();
+  const sizes = new Map<string, [number, number]>();
 
   beforeAll(async () => {
     if (!hasHeifEnc()) return;
@@ -1194,8 +1196,16 @@ describe('a converting run stopped part-way', () => {
       Array.from({ length: PHOTOS }, async (_, i) => {
         const name = `IMG_${String(i + 1).padStart(4, '0')}.HEIC`;
         const file = path.join(source, name);
-        await writeFixtureHeic(file, { width: 320, height: 240, noise: 40 + i }, 80);
-        rmSync(`${file}.src.jpg`);
+        if (i % 2 === 1 && canWriteTiledHeic()) {
+          // as the phone writes them: in tiles, which convert in strips by several ffmpeg runs at once
+          const jpeg = await makeFixtureJpeg({ width: 640, height: 560, noise: 40 + i });
+          writeFileSync(file, await tiledHeicFromJpeg(jpeg));
+          sizes.set(name, [640, 560]);
+        } else {
+          await writeFixtureHeic(file, { width: 320, height: 240, noise: 40 + i }, 80);
+          rmSync(`${file}.src.jpg`);
+          sizes.set(name, [320, 240]);
+        }
         sources.set(name, readFileSync(file));
       }),
     );
@@ -1216,7 +1226,7 @@ describe('a converting run stopped part-way', () => {
       else {
         expect(name).toMatch(/^IMG_\d{4}\.jpg$/);
         const { info } = await sharp(file, { failOn: 'truncated' }).raw().toBuffer({ resolveWithObject: true });
-        expect([info.width, info.height], name).toEqual([320, 240]);
+        expect([info.width, info.height], name).toEqual(sizes.get(name.replace('.jpg', '.HEIC')));
       }
     }
     for (const row of rows) {
