@@ -1,9 +1,8 @@
 // Turns a phone photo's HEVC tiles into a JPEG with ffmpeg: the tiles decode side by side, and the picture is
 // cut into strips that several ffmpeg runs encode at once and that are joined into one JPEG afterwards.
-import { spawn } from 'node:child_process';
-import os from 'node:os';
 import type { HeifPrimaryImage } from './heif-container.js';
 import { stitchJpegStrips } from './jpeg-strips.js';
+import { toolLauncher } from './tool-launcher.js';
 
 export const FFMPEG = 'ffmpeg';
 /** ffmpeg's fixed JPEG quantiser scale; 2 keeps a little more detail than quality 92 of libjpeg on phone photos */
@@ -114,43 +113,19 @@ export function planStrips(image: HeifPrimaryImage, count: number, threadsEach: 
   return plans;
 }
 
-function runStrip(command: string, plan: StripPlan): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    // a list of arguments and the picture on stdin: nothing of the photo reaches a command line or a shell
-    const child = spawn(command, plan.args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
-    if (child.pid !== undefined) {
-      try {
-        os.setPriority(child.pid, os.constants.priority.PRIORITY_BELOW_NORMAL);
-      } catch {
-        // a system that refuses keeps the normal priority
-      }
-    }
-    const out: Buffer[] = [];
-    let stderr = '';
-    let settled = false;
-    const finish = (err: Error | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (err) reject(err);
-      else resolve(Buffer.concat(out));
-    };
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      finish(new Error(`${command} ran past ${RUN_TIMEOUT_MS} ms`));
-    }, RUN_TIMEOUT_MS);
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => {
-      if (stderr.length < 4000) stderr += chunk.toString();
-    });
-    // a run that ends early closes its input: its exit status says why
-    child.stdin.on('error', () => undefined);
-    child.on('error', (err) => finish(err));
-    child.on('close', (code) =>
-      finish(code === 0 ? null : new Error(`${command} failed: ${stderr.trim() || `exit code ${code}`}`)),
-    );
-    child.stdin.end(plan.input);
+async function runStrip(command: string, plan: StripPlan): Promise<Buffer> {
+  // the picture goes in on stdin and comes out on stdout: nothing of the photo reaches a command line
+  const outcome = await toolLauncher.run({
+    command,
+    args: plan.args,
+    input: plan.input,
+    timeoutMs: RUN_TIMEOUT_MS,
+    lowPriority: true,
   });
+  if (outcome.code !== 0) {
+    throw new Error(`${command} failed: ${outcome.error ?? (outcome.stderr.trim() || `exit code ${outcome.code}`)}`);
+  }
+  return outcome.stdout;
 }
 
 /**

@@ -1,9 +1,9 @@
 // Converts a HEIC to JPEG with the system's own libheif (its heif-convert tool) when one is installed: it decodes
 // natively, grid tiles on several threads, and encodes the JPEG from the decoded planes without an RGB step.
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { toolLauncher } from './tool-launcher.js';
 
 export const HEIF_CONVERT = 'heif-convert';
 const PROBE_TIMEOUT_MS = 5000;
@@ -14,36 +14,12 @@ interface RunOutcome {
   detail: string;
 }
 
-function run(command: string, args: string[], timeoutMs: number, lowPriority = false): Promise<RunOutcome> {
-  return new Promise((resolve) => {
-    let stderr = '';
-    let settled = false;
-    const done = (outcome: RunOutcome) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(outcome);
-    };
-    // A list of arguments, no shell: a path reaches the tool exactly as it is.
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
-    if (lowPriority && child.pid !== undefined) {
-      // Conversions are background work: the copy from the phone (bridge, core) must never wait for a core.
-      try {
-        os.setPriority(child.pid, os.constants.priority.PRIORITY_BELOW_NORMAL);
-      } catch {
-        // a system that refuses keeps the normal priority
-      }
-    }
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      done({ ok: false, detail: `${command} ran past ${timeoutMs} ms` });
-    }, timeoutMs);
-    child.stderr.on('data', (chunk: Buffer) => {
-      if (stderr.length < 4000) stderr += chunk.toString();
-    });
-    child.on('error', (err) => done({ ok: false, detail: err.message }));
-    child.on('close', (code) => done({ ok: code === 0, detail: stderr.trim() || `exit code ${code}` }));
-  });
+async function run(command: string, args: string[], timeoutMs: number, lowPriority = false): Promise<RunOutcome> {
+  const outcome = await toolLauncher.run({ command, args, timeoutMs, lowPriority });
+  return {
+    ok: outcome.code === 0,
+    detail: outcome.error ?? (outcome.stderr.trim() || `exit code ${outcome.code}`),
+  };
 }
 
 /** Whether the tool answers; heif-convert prints its usage and exits 0 for "--help" in the versions Debian ships. */
