@@ -250,7 +250,7 @@ describe.skipIf(!ffmpeg)('phone photos in 512-pixel tiles', () => {
     }
   });
 
-  async function convertWith(decoder: 'ffmpeg' | 'libheif-js', fixture: string, name: string) {
+  async function convertWith(decoder: 'ffmpeg' | 'heif-convert' | 'libheif-js', fixture: string, name: string) {
     const own = new HeicConverter({ decoder });
     try {
       const result = await own.convertHeicFileToJpg(staged(fixture, name), '2024-07-01T15:45:10.000Z');
@@ -262,15 +262,17 @@ describe.skipIf(!ffmpeg)('phone photos in 512-pixel tiles', () => {
 
   // irot counts quarter turns anti-clockwise; the stored picture has red on its left, blue on its right
   it.each([
-    [0, [1000, 700], 'left', 'right'],
-    [1, [700, 1000], 'bottom', 'top'],
-    [2, [1000, 700], 'right', 'left'],
-    [3, [700, 1000], 'top', 'bottom'],
-  ] as const)('irot %i: decoded tile by tile in strips, upright, with the metadata', async (irot, size, red, blue) => {
+    ['ffmpeg', 0, [1000, 700], 'left', 'right'],
+    ['ffmpeg', 1, [700, 1000], 'bottom', 'top'],
+    ['ffmpeg', 2, [1000, 700], 'right', 'left'],
+    ['ffmpeg', 3, [700, 1000], 'top', 'bottom'],
+    ['libheif-js', 1, [700, 1000], 'bottom', 'top'],
+    ['libheif-js', 2, [1000, 700], 'right', 'left'],
+  ] as const)('%s, irot %i: decoded tile by tile, upright, with the metadata', async (kind, irot, size, red, blue) => {
     const source = path.join(fixtures, tiled(irot));
     const sourceIcc = (await sharp(source).metadata()).icc;
-    const { result, decoder } = await convertWith('ffmpeg', tiled(irot), `IMG_30${irot}.HEIC`);
-    expect(decoder).toBe('ffmpeg');
+    const { result, decoder } = await convertWith(kind, tiled(irot), `IMG_30${irot}-${kind}.HEIC`);
+    expect(decoder).toBe(kind);
     expect(result.converted).toBe(true);
     const meta = await sharp(result.finalPath).metadata();
     expect([meta.width, meta.height]).toEqual(size);
@@ -292,26 +294,33 @@ describe.skipIf(!ffmpeg)('phone photos in 512-pixel tiles', () => {
     expect(isBlue(spot[blue]), `blue at the ${blue}`).toBe(true);
   });
 
-  it.each([0, 1, 2, 3] as const)(
-    'irot %i: the same picture as the bundled decoder gives, to the edges',
-    async (irot) => {
-      const ours = await convertWith('ffmpeg', tiled(irot), `IMG_31${irot}.HEIC`);
-      const bundled = await convertWith('libheif-js', tiled(irot), `IMG_32${irot}.HEIC`);
-      expect(ours.decoder).toBe('ffmpeg');
-      const a = await sharp(ours.result.finalPath).raw().toBuffer({ resolveWithObject: true });
-      const b = await sharp(bundled.result.finalPath).raw().toBuffer({ resolveWithObject: true });
-      expect([a.info.width, a.info.height]).toEqual([b.info.width, b.info.height]);
-      // row by row, so a strip joined in the wrong place or a tile put in the wrong cell shows in its own rows
-      const rowBytes = a.info.width * a.info.channels;
-      let worstRow = 0;
-      for (let y = 0; y < a.info.height; y++) {
-        let sum = 0;
-        for (let i = y * rowBytes; i < (y + 1) * rowBytes; i++) sum += Math.abs(a.data[i] - b.data[i]);
-        worstRow = Math.max(worstRow, sum / rowBytes);
-      }
-      expect(worstRow).toBeLessThan(6);
-    },
-  );
+  // libheif's own grid decoding (heif-convert) is the reference for both ways of decoding tiles done here
+  it.skipIf(!heifConvert).each([
+    ['ffmpeg', 0],
+    ['ffmpeg', 1],
+    ['ffmpeg', 2],
+    ['ffmpeg', 3],
+    ['libheif-js', 0],
+    ['libheif-js', 1],
+    ['libheif-js', 2],
+    ['libheif-js', 3],
+  ] as const)('%s, irot %i: the same picture as heif-convert gives, to the edges', async (decoder, irot) => {
+    const ours = await convertWith(decoder, tiled(irot), `IMG_31${irot}-${decoder}.HEIC`);
+    const reference = await convertWith('heif-convert', tiled(irot), `IMG_32${irot}-${decoder}.HEIC`);
+    expect([ours.decoder, reference.decoder]).toEqual([decoder, 'heif-convert']);
+    const a = await sharp(ours.result.finalPath).raw().toBuffer({ resolveWithObject: true });
+    const b = await sharp(reference.result.finalPath).raw().toBuffer({ resolveWithObject: true });
+    expect([a.info.width, a.info.height]).toEqual([b.info.width, b.info.height]);
+    // row by row, so a strip joined in the wrong place or a tile put in the wrong cell shows in its own rows
+    const rowBytes = a.info.width * a.info.channels;
+    let worstRow = 0;
+    for (let y = 0; y < a.info.height; y++) {
+      let sum = 0;
+      for (let i = y * rowBytes; i < (y + 1) * rowBytes; i++) sum += Math.abs(a.data[i] - b.data[i]);
+      worstRow = Math.max(worstRow, sum / rowBytes);
+    }
+    expect(worstRow).toBeLessThan(6);
+  });
 
   it('goes on to another decoder when ffmpeg fails on a photo, and keeps the photo whole', async () => {
     // a working ffmpeg at the start, as the converter checks it once, that breaks later
@@ -433,6 +442,26 @@ describe.skipIf(!heifEnc)('the decoding worker', () => {
       await dying.close();
     }
   });
+
+  it.skipIf(!ffmpeg)(
+    'decodes the tiles asked for, in that order, and refuses an item the file does not have',
+    async () => {
+      const bytes = await tiledHeicFromJpeg(await makeFixtureJpeg({ width: 600, height: 300 }));
+      const pool = new HeicDecoderPool({ size: 1 });
+      try {
+        // item 2 is the left tile (red), item 3 the right one (blue, cut at 88 pixels of picture)
+        const [right, left] = await pool.decodeTiles(bytes, [3, 2]);
+        expect([right.width, right.height, left.width, left.height]).toEqual([512, 512, 512, 512]);
+        const at = (t: typeof left, x: number) =>
+          Array.from(t.pixels.subarray((100 * 512 + x) * 3, (100 * 512 + x) * 3 + 3));
+        expect(isRed(at(left, 100)) && isBlue(at(right, 40))).toBe(true);
+        await expect(pool.decodeTiles(bytes, [2, 99])).rejects.toThrow(/no such image/);
+        await expect(pool.decodeTiles(bytes, [2])).resolves.toHaveLength(1);
+      } finally {
+        await pool.close();
+      }
+    },
+  );
 
   it('fails a decode with the decoder message for bytes that are not HEIF, and goes on working', async () => {
     const pool = new HeicDecoderPool({ size: 1 });

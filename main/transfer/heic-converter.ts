@@ -9,6 +9,7 @@ import { HeicDecoderPool, defaultHeicPoolSize } from './heic-decoder-pool.js';
 import { HEIF_CONVERT, heifConvertToJpeg, isHeifConvertAvailable } from './heif-convert-runner.js';
 import { FFMPEG, ffmpegHeicToJpeg } from './ffmpeg-heic-runner.js';
 import { type HeifPrimaryImage, readHeifPrimaryImage } from './heif-container.js';
+import { tiledHeicToJpeg } from './heic-tile-decoder.js';
 import {
   exifForUprightImage,
   exifTiffOf,
@@ -224,6 +225,16 @@ export class HeicConverter {
       }
     }
     this.pool ??= new HeicDecoderPool();
+    if (tiled && image && this.pool.parallelism > 1) {
+      try {
+        const bare = await tiledHeicToJpeg(this.pool, input, image, JPEG_QUALITY);
+        const { width, height } = jpegDimensions(bare);
+        this.lastDecoder = 'libheif-js';
+        return insertJpegMetadata(bare, tiff ? exifForUprightImage(tiff, width, height) : null, icc);
+      } catch {
+        // decoded whole below
+      }
+    }
     const decoded = await this.pool.decode(input);
     this.lastDecoder = 'libheif-js';
     let pipeline = sharp(decoded.pixels, {

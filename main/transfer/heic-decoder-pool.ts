@@ -26,7 +26,8 @@ export interface HeicDecoderPoolOptions {
 interface Job {
   id: number;
   bytes: Uint8Array;
-  resolve(image: DecodedImage): void;
+  tileIds?: number[];
+  resolve(images: DecodedImage[]): void;
   reject(err: Error): void;
 }
 
@@ -86,10 +87,21 @@ export class HeicDecoderPool {
     return this.slots.length;
   }
 
-  decode(bytes: Uint8Array): Promise<DecodedImage> {
+  /** The primary image, turned and mirrored as the file says. */
+  async decode(bytes: Uint8Array): Promise<DecodedImage> {
+    const [image] = await this.submit(bytes);
+    return image;
+  }
+
+  /** The given items (a grid's tiles) in the given order, decoded by one worker from one reading of the file. */
+  decodeTiles(bytes: Uint8Array, tileIds: number[]): Promise<DecodedImage[]> {
+    return this.submit(bytes, tileIds);
+  }
+
+  private submit(bytes: Uint8Array, tileIds?: number[]): Promise<DecodedImage[]> {
     if (this.closed) return Promise.reject(new Error('HEIC decoder pool is closed'));
-    return new Promise<DecodedImage>((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, bytes, resolve, reject });
+    return new Promise<DecodedImage[]>((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, bytes, tileIds, resolve, reject });
       this.dispatch();
     });
   }
@@ -110,7 +122,7 @@ export class HeicDecoderPool {
       slot.idleTimer = null;
       slot.job = job;
       slot.worker.ref();
-      slot.worker.postMessage({ id: job.id, bytes: job.bytes } satisfies HeicDecodeRequest);
+      slot.worker.postMessage({ id: job.id, bytes: job.bytes, tileIds: job.tileIds } satisfies HeicDecodeRequest);
     }
   }
 
@@ -124,9 +136,9 @@ export class HeicDecoderPool {
       const job = slot.job;
       if (!job || job.id !== reply.id) return;
       slot.job = null;
-      if (reply.ok) {
-        job.resolve({ width: reply.width, height: reply.height, channels: reply.channels, pixels: reply.pixels });
-      } else job.reject(new Error(reply.message));
+      if (!reply.ok) job.reject(new Error(reply.message));
+      else if ('tiles' in reply) job.resolve(reply.tiles);
+      else job.resolve([{ width: reply.width, height: reply.height, channels: reply.channels, pixels: reply.pixels }]);
       this.park(slot);
       this.dispatch();
     });

@@ -5,10 +5,20 @@ import libheifModule from 'libheif-js/wasm-bundle.js';
 export interface HeicDecodeRequest {
   id: number;
   bytes: Uint8Array;
+  /** the items to decode instead of the primary image: a grid's tiles, as they are, without its rotation */
+  tileIds?: number[];
+}
+
+interface DecodedPixels {
+  width: number;
+  height: number;
+  channels: 3 | 4;
+  pixels: Uint8Array;
 }
 
 export type HeicDecodeReply =
-  | { id: number; ok: true; width: number; height: number; channels: 3 | 4; pixels: Uint8Array }
+  | ({ id: number; ok: true } & DecodedPixels)
+  | { id: number; ok: true; tiles: DecodedPixels[] }
   | { id: number; ok: false; message: string };
 
 interface EnumValue {
@@ -26,6 +36,7 @@ interface LibHeif {
   heif_context_free(ctx: unknown): void;
   heif_context_read_from_memory(ctx: unknown, data: Uint8Array): { code: EnumValue; message: string };
   heif_js_context_get_primary_image_handle(ctx: unknown): unknown;
+  heif_js_context_get_image_handle(ctx: unknown, id: number): unknown;
   heif_image_handle_release(handle: unknown): void;
   heif_image_handle_has_alpha_channel(handle: unknown): number;
   heif_js_decode_image2(
@@ -43,16 +54,34 @@ interface LibHeif {
 const libheif = libheifModule as LibHeif;
 
 /** Decodes the primary image with its rotation and mirroring applied, as interleaved 8-bit RGB(A). */
-export function decodeHeic(bytes: Uint8Array): { width: number; height: number; channels: 3 | 4; pixels: Uint8Array } {
+export function decodeHeic(bytes: Uint8Array): DecodedPixels {
+  return withContext(bytes, (ctx) => decodeHandle(libheif.heif_js_context_get_primary_image_handle(ctx)));
+}
+
+/** Decodes the given items of the file (a grid's tiles), each as interleaved 8-bit RGB(A). */
+export function decodeHeicTiles(bytes: Uint8Array, ids: number[]): DecodedPixels[] {
+  return withContext(bytes, (ctx) => ids.map((id) => decodeHandle(libheif.heif_js_context_get_image_handle(ctx, id))));
+}
+
+function withContext<T>(bytes: Uint8Array, use: (ctx: unknown) => T): T {
   const ctx = libheif.heif_context_alloc();
   if (!ctx) throw new Error('could not allocate a HEIF context');
-  let handle: unknown = null;
-  let image: unknown = null;
   try {
     const read = libheif.heif_context_read_from_memory(ctx, bytes);
     if (read.code.value !== 0) throw new Error(`not a readable HEIF file: ${read.message}`);
-    handle = libheif.heif_js_context_get_primary_image_handle(ctx);
-    if (!handle || (handle as { code?: EnumValue }).code) throw new Error('HEIF file has no primary image');
+    return use(ctx);
+  } finally {
+    libheif.heif_context_free(ctx);
+  }
+}
+
+function decodeHandle(handle: unknown): DecodedPixels {
+  let image: unknown = null;
+  try {
+    if (!handle || (handle as { code?: EnumValue }).code) {
+      handle = null;
+      throw new Error('HEIF file has no such image');
+    }
     const channels = libheif.heif_image_handle_has_alpha_channel(handle) ? 4 : 3;
     const decoded = libheif.heif_js_decode_image2(
       handle,
@@ -77,16 +106,24 @@ export function decodeHeic(bytes: Uint8Array): { width: number; height: number; 
   } finally {
     if (image) libheif.heif_image_release(image);
     if (handle) libheif.heif_image_handle_release(handle);
-    libheif.heif_context_free(ctx);
   }
 }
 
 parentPort?.on('message', (request: HeicDecodeRequest) => {
   let reply: HeicDecodeReply;
+  let transfer: ArrayBuffer[] = [];
   try {
-    reply = { id: request.id, ok: true, ...decodeHeic(request.bytes) };
+    if (request.tileIds) {
+      const tiles = decodeHeicTiles(request.bytes, request.tileIds);
+      reply = { id: request.id, ok: true, tiles };
+      transfer = tiles.map((t) => t.pixels.buffer as ArrayBuffer);
+    } else {
+      const image = decodeHeic(request.bytes);
+      reply = { id: request.id, ok: true, ...image };
+      transfer = [image.pixels.buffer as ArrayBuffer];
+    }
   } catch (err) {
     reply = { id: request.id, ok: false, message: err instanceof Error ? err.message : String(err) };
   }
-  parentPort?.postMessage(reply, reply.ok ? [reply.pixels.buffer as ArrayBuffer] : []);
+  parentPort?.postMessage(reply, transfer);
 });

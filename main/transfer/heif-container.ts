@@ -2,6 +2,8 @@
 // picture a video decoder can take on its own, which is what lets the tiles decode side by side.
 
 export interface HeifTile {
+  /** its item in the file */
+  itemId: number;
   /** the tile as an Annex B stream: its decoder configuration's parameter sets, then its NAL units */
   annexB: Buffer;
 }
@@ -203,6 +205,9 @@ function itemProperties(buf: Buffer, iprp: Box): Map<number, Property[]> {
   return byItem;
 }
 
+/** Crops and mirrors change the picture whether a file marks them essential or not; they are not done here. */
+const RESHAPING = new Set(['clap', 'imir']);
+
 /** Properties understood here; an essential one outside this list means the picture would come out wrong. */
 const KNOWN_PROPERTIES = new Set(['hvcC', 'ispe', 'irot', 'colr', 'pixi', 'pasp', 'auxC', 'lsel', 'a1lx', 'a1op']);
 
@@ -281,7 +286,7 @@ export function readHeifPrimaryImage(file: Buffer): HeifPrimaryImage {
   const propsOf = (id: number) => {
     const list = properties.get(id) ?? [];
     for (const p of list) {
-      if (p.essential && !KNOWN_PROPERTIES.has(p.box.type)) {
+      if ((p.essential && !KNOWN_PROPERTIES.has(p.box.type)) || RESHAPING.has(p.box.type)) {
         throw new UnsupportedHeif(`item ${id} needs ${p.box.type}`);
       }
     }
@@ -312,6 +317,7 @@ export function readHeifPrimaryImage(file: Buffer): HeifPrimaryImage {
     if (!hvcC || !ispe) throw new UnsupportedHeif(`item ${id} has no decoder configuration or size`);
     const { parameterSets, lengthSize } = annexBParameterSets(file, hvcC);
     return {
+      itemId: id,
       width: file.readUInt32BE(ispe.body),
       height: file.readUInt32BE(ispe.body + 4),
       annexB: Buffer.concat([parameterSets, ...toAnnexB(dataOf(id), lengthSize)]),
@@ -328,7 +334,7 @@ export function readHeifPrimaryImage(file: Buffer): HeifPrimaryImage {
       rows: 1,
       tileWidth: tile.width,
       tileHeight: tile.height,
-      tiles: [{ annexB: tile.annexB }],
+      tiles: [{ itemId: tile.itemId, annexB: tile.annexB }],
       rotation,
       nclx,
     };
@@ -358,7 +364,7 @@ export function readHeifPrimaryImage(file: Buffer): HeifPrimaryImage {
     rows,
     tileWidth,
     tileHeight,
-    tiles: tiles.map((t) => ({ annexB: t.annexB })),
+    tiles: tiles.map((t) => ({ itemId: t.itemId, annexB: t.annexB })),
     rotation,
     nclx,
   };

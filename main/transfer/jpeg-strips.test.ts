@@ -55,12 +55,13 @@ describe.skipIf(!ffmpeg)('stitchJpegStrips', () => {
   };
 
   it.each([
-    ['two strips', [0, 64, 150]],
-    ['strips of different heights, the first not a multiple of eight block rows', [0, 48, 80, 150]],
-    ['a last strip of a few pixel rows, too short for restart markers of its own', [0, 144, 150]],
-    ['a first strip of one block row', [0, 16, 150]],
-  ])('%s decode to the picture encoded whole', async (_name, cuts) => {
-    const strips = cuts.slice(0, -1).map((top, i) => encode(rows(top, cuts[i + 1]), cuts[i + 1] - top));
+    ['two strips', [0, 64, 150], ['-slices', '2']],
+    ['strips of different heights, the first not a multiple of eight block rows', [0, 48, 80, 150], ['-slices', '2']],
+    ['a last strip of a few pixel rows, too short for restart markers of its own', [0, 144, 150], ['-slices', '2']],
+    ['a first strip of one block row', [0, 16, 150], ['-slices', '2']],
+    ['strips without restart markers, as tall as each other but the last', [0, 48, 96, 144, 150], []],
+  ])('%s decode to the picture encoded whole', async (_name, cuts, extra) => {
+    const strips = cuts.slice(0, -1).map((top, i) => encode(rows(top, cuts[i + 1]), cuts[i + 1] - top, extra));
     const joined = stitchJpegStrips(strips);
     const total = cuts[cuts.length - 1];
     const whole = encode(rows(0, total), total);
@@ -80,7 +81,11 @@ describe.skipIf(!ffmpeg)('stitchJpegStrips', () => {
       () => [encode(rows(0, 64), 64), encode(rows(64, 150), 86, ['-slices', '2'], '5')],
       /encoded like/,
     ],
-    ['without restart markers', () => [encode(rows(0, 64), 64, []), encode(rows(64, 150), 86, [])], /restart interval/],
+    [
+      'without restart markers, of different heights',
+      () => [encode(rows(0, 64), 64, []), encode(rows(64, 150), 86, [])],
+      /encoded like/,
+    ],
     ['cut inside a block row', () => [encode(rows(0, 40), 40), encode(rows(40, 150), 110)], /restart boundary/],
     [
       'of another width',

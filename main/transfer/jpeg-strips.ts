@@ -81,13 +81,16 @@ export function stitchJpegStrips(strips: Buffer[]): Buffer {
   if (strips.length === 1) return strips[0];
   const parts = strips.map(parseStrip);
   const first = parts[0];
-  // an encoder leaves the interval out of a strip of one restart interval or less
-  const interval = Math.max(...parts.map((p) => p.restartInterval));
-  if (interval === 0) throw new Error('strips carry no restart interval');
   const mcusPerRow = Math.ceil(first.width / first.mcuWidth);
+  const mcusOf = (p: StripParts) => Math.ceil(p.height / p.mcuHeight) * mcusPerRow;
+  // an encoder leaves the interval out of a strip of one restart interval or less; strips encoded without any
+  // are an interval each, which then holds only when all but the last are as tall as the first
+  const given = Math.max(...parts.map((p) => p.restartInterval));
+  const interval = given || mcusOf(first);
+  if (interval > 0xffff) throw new Error('strips too large for a restart interval');
   let height = 0;
   parts.forEach((p, i) => {
-    const mcus = Math.ceil(p.height / p.mcuHeight) * mcusPerRow;
+    const mcus = mcusOf(p);
     const sameInterval = p.restartInterval === interval || (p.restartInterval === 0 && mcus <= interval);
     if (p.width !== first.width || !sameInterval || !p.tables.equals(first.tables)) {
       throw new Error(`strip ${i + 1} was not encoded like the first`);
@@ -101,12 +104,10 @@ export function stitchJpegStrips(strips: Buffer[]): Buffer {
   if (height > 0xffff) throw new Error('joined picture too tall for a JPEG');
 
   const out: Buffer[] = [Buffer.from([0xff, 0xd8])];
-  const withInterval = parts.find((p) => p.restartInterval === interval) as StripParts;
+  const dri = Buffer.from([0xff, 0xdd, 0x00, 0x04, interval >> 8, interval & 0xff]);
   for (const segment of first.header) {
     if (segment.marker === 0xdd) continue;
-    if (segment.marker === 0xda) {
-      out.push(withInterval.header.find((h) => h.marker === 0xdd)?.bytes as Buffer);
-    }
+    if (segment.marker === 0xda) out.push(dri);
     if (segment.marker === 0xc0) {
       const sof = Buffer.from(segment.bytes);
       sof.writeUInt16BE(height, 5);
