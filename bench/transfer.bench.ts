@@ -231,12 +231,13 @@ async function heicBenches(work: string): Promise<BenchResult[]> {
     const oursMs = median(oursTimes);
     const nativeMs = median(nativeTimes);
     const bundledMs = median(bundledTimes);
-    await Promise.all([1, 2, 3, 4].map(() => bundled.convertHeicFileToJpg(staged(), ''))); // all four workers warm
+    // a tiled photo already spreads its tiles over the workers: photos coded as one picture show the pool itself
+    await Promise.all([1, 2, 3, 4].map(() => bundled.convertHeicFileToJpg(staged(single), ''))); // all warm
     const parallelMs = await timeMedian(2, () =>
-      Promise.all([1, 2, 3, 4].map(() => bundled.convertHeicFileToJpg(staged(), ''))),
+      Promise.all([1, 2, 3, 4].map(() => bundled.convertHeicFileToJpg(staged(single), ''))),
     );
     const serialMs = await timeMedian(2, async () => {
-      for (let i = 0; i < 4; i++) await bundled.convertHeicFileToJpg(staged(), '');
+      for (let i = 0; i < 4; i++) await bundled.convertHeicFileToJpg(staged(single), '');
     });
     return [
       ratioResult(
@@ -251,7 +252,7 @@ async function heicBenches(work: string): Promise<BenchResult[]> {
           `chosen, ${(median(singleOurs) / median(singleNative)).toFixed(2)} × heif-convert`,
       ),
       ratioResult(
-        'four 12 MP photos at once in the libheif-js decoding pool vs one after another',
+        'four 12 MP photos (one coded picture each) at once in the libheif-js decoding pool vs one after another',
         parallelMs,
         serialMs,
         'ms',
