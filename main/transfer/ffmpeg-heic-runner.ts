@@ -104,8 +104,10 @@ export function planStrips(image: HeifPrimaryImage, count: number, threadsEach: 
       ...['-f', 'hevc', '-i', 'pipe:0', '-vf', filters.join(','), '-frames:v', '1'],
       ...['-c:v', 'mjpeg', '-huffman', 'default', '-q:v', String(MJPEG_QSCALE)],
       ...['-fflags', '+bitexact', '-flags:v', '+bitexact'],
-      // more than one slice makes the encoder put a restart marker after every MCU row, which joining needs
-      ...(cuts.length > 2 ? ['-slices', '2', '-threads:v', '1'] : []),
+      // more than one slice makes the encoder put a restart marker after every MCU row, which joining needs; in
+      // every run, so that a photo's JPEG is the same bytes however many strips it was made in (an only-new run
+      // after an interrupted one knows its earlier copy by its digest)
+      ...['-slices', '2', '-threads:v', '1'],
       ...['-f', 'mjpeg', 'pipe:1'],
     ];
     plans.push({ top, bottom, args, input: Buffer.concat(tiles) });

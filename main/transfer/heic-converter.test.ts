@@ -19,6 +19,8 @@ import exifReader from 'exif-reader';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HeicConverter } from './heic-converter.js';
+import { ffmpegHeicToJpeg, planStrips } from './ffmpeg-heic-runner.js';
+import { readHeifPrimaryImage } from './heif-container.js';
 import { HeicDecoderPool, locateHeicWorker } from './heic-decoder-pool.js';
 import { canWriteTiledHeic, tiledHeicFromJpeg } from '../../tools/iphone-sim/tiled-heic.js';
 import { hasHeifEnc, makeFixtureJpeg, writeFixtureHeic } from './heic-fixture-builder.js';
@@ -320,6 +322,14 @@ describe.skipIf(!ffmpeg)('phone photos in 512-pixel tiles', () => {
       worstRow = Math.max(worstRow, sum / rowBytes);
     }
     expect(worstRow).toBeLessThan(6);
+  });
+
+  it('makes the same bytes of a photo whether it converts alone (in strips) or beside others (in one run)', async () => {
+    const bytes = readFileSync(path.join(fixtures, tiled(1)));
+    const image = readHeifPrimaryImage(bytes);
+    const [inStrips, inOne] = await Promise.all([ffmpegHeicToJpeg(image, 8), ffmpegHeicToJpeg(image, 1)]);
+    expect(planStrips(image, 8, 1).length).toBeGreaterThan(1);
+    expect(inStrips.equals(inOne)).toBe(true);
   });
 
   it('goes on to another decoder when ffmpeg fails on a photo, and keeps the photo whole', async () => {

@@ -68,6 +68,8 @@ describe.skipIf(!ffmpeg)('stitchJpegStrips', () => {
     const [a, b] = await Promise.all([joined, whole].map((j) => sharp(j).raw().toBuffer({ resolveWithObject: true })));
     expect([a.info.width, a.info.height]).toEqual([WIDTH, total]);
     expect(a.data.equals(b.data)).toBe(true);
+    // strips with restart markers of their own join into the very file the encoder makes in one run
+    if (extra.length > 0) expect(joined.equals(whole)).toBe(true);
   });
 
   it('passes a single strip through as it is', () => {

@@ -105,9 +105,18 @@ export function stitchJpegStrips(strips: Buffer[]): Buffer {
 
   const out: Buffer[] = [Buffer.from([0xff, 0xd8])];
   const dri = Buffer.from([0xff, 0xdd, 0x00, 0x04, interval >> 8, interval & 0xff]);
+  // the interval goes where the strips' encoder put its own, so that a photo joined from strips is the same file
+  // as the one the encoder makes in a single run; before the scan when none of them had one
+  const withInterval = parts.find((p) => p.restartInterval > 0);
+  const driAt = withInterval ? withInterval.header.findIndex((h) => h.marker === 0xdd) : -1;
+  const beforeMarker = driAt >= 0 ? (withInterval as StripParts).header[driAt + 1].marker : 0xda;
+  let driWritten = false;
   for (const segment of first.header) {
-    if (segment.marker === 0xdd) continue;
-    if (segment.marker === 0xda) out.push(dri);
+    if (segment.marker === 0xdd || (!driWritten && segment.marker === beforeMarker)) {
+      out.push(dri);
+      driWritten = true;
+      if (segment.marker === 0xdd) continue;
+    }
     if (segment.marker === 0xc0) {
       const sof = Buffer.from(segment.bytes);
       sof.writeUInt16BE(height, 5);

@@ -48,23 +48,18 @@ export async function tiledHeicFromJpeg(jpeg: Buffer, options: TiledHeicOptions 
       }
     }
   }
-  const encoded = spawnSync(
-    'ffmpeg',
-    [
-      ...['-v', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${tile}x${tile}`, '-i', 'pipe:0'],
-      ...['-vf', 'scale=out_color_matrix=bt601:out_range=full', '-pix_fmt', 'yuvj420p'],
-      ...['-color_range', 'pc', '-colorspace', 'smpte170m', '-color_primaries', 'bt709', '-color_trc', 'iec61966-2-1'],
-      ...['-c:v', 'libx265', '-crf', String(options.crf ?? 24), '-preset', 'fast'],
-      ...['-x265-params', 'keyint=1:min-keyint=1:scenecut=0:info=0:log-level=error:repeat-headers=0'],
-      ...['-f', 'hevc', 'pipe:1'],
-    ],
-    { input: frames, maxBuffer: 1 << 30 },
-  );
-  if (encoded.error || encoded.status !== 0) {
-    throw new Error(`ffmpeg could not encode the tiles: ${encoded.error?.message ?? encoded.stderr.toString()}`);
-  }
-  const { parameterSets, pictures } = splitAnnexB(encoded.stdout);
+  const { parameterSets, pictures } = encodeIntraPictures(frames, tile, tile, options.crf ?? 24);
   if (pictures.length !== columns * rows) throw new Error(`expected ${columns * rows} tiles, got ${pictures.length}`);
+
+  // the phone's camera also stores a small preview of the photo, which viewers and thumbnails use
+  const scale = Math.min(1, THUMB_WIDTH / photo.width, THUMB_HEIGHT / photo.height);
+  const even = (n: number) => Math.max(2, Math.floor(n / 2) * 2);
+  const [thumbWidth, thumbHeight] = [even(photo.width * scale), even(photo.height * scale)];
+  const thumbPixels = await sharp(source, { raw: { width: photo.width, height: photo.height, channels: 3 } })
+    .resize(thumbWidth, thumbHeight, { fit: 'fill' })
+    .raw()
+    .toBuffer();
+  const thumb = encodeIntraPictures(thumbPixels, thumbWidth, thumbHeight, options.crf ?? 24);
 
   const exif = jpegSegmentPayload(jpeg, 0xe1, 'Exif\0\0');
   const icc = jpegSegmentPayload(jpeg, 0xe2, 'ICC_PROFILE\0', 2);
@@ -75,10 +70,40 @@ export async function tiledHeicFromJpeg(jpeg: Buffer, options: TiledHeicOptions 
     rows,
     hvcC: hvcCFrom(parameterSets),
     tiles: pictures,
+    thumbnail: { hvcC: hvcCFrom(thumb.parameterSets), data: thumb.pictures[0], width: thumbWidth, height: thumbHeight },
     exif: exif ? Buffer.concat([Buffer.from([0, 0, 0, 6]), Buffer.from('Exif\0\0', 'latin1'), exif]) : null,
     icc,
     irot: options.irot ?? 0,
   });
+}
+
+/** The phone's previews fit in 320 × 240. */
+const THUMB_WIDTH = 320;
+const THUMB_HEIGHT = 240;
+
+/** Each frame of raw RGB as an intra HEVC picture: full-range BT.601, as the phone signals it. */
+function encodeIntraPictures(
+  frames: Buffer,
+  width: number,
+  height: number,
+  crf: number,
+): { parameterSets: Buffer[]; pictures: Buffer[] } {
+  const encoded = spawnSync(
+    'ffmpeg',
+    [
+      ...['-v', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`, '-i', 'pipe:0'],
+      ...['-vf', 'scale=out_color_matrix=bt601:out_range=full', '-pix_fmt', 'yuvj420p'],
+      ...['-color_range', 'pc', '-colorspace', 'smpte170m', '-color_primaries', 'bt709', '-color_trc', 'iec61966-2-1'],
+      ...['-c:v', 'libx265', '-crf', String(crf), '-preset', 'fast'],
+      ...['-x265-params', 'keyint=1:min-keyint=1:scenecut=0:info=0:log-level=error:repeat-headers=0'],
+      ...['-f', 'hevc', 'pipe:1'],
+    ],
+    { input: frames, maxBuffer: 1 << 30 },
+  );
+  if (encoded.error || encoded.status !== 0) {
+    throw new Error(`ffmpeg could not encode the pictures: ${encoded.error?.message ?? encoded.stderr.toString()}`);
+  }
+  return splitAnnexB(encoded.stdout);
 }
 
 /** NAL units of an Annex B stream: parameter sets apart, each picture's units as one length-prefixed sample. */
@@ -215,6 +240,7 @@ interface GridHeif {
   rows: number;
   hvcC: Buffer;
   tiles: Buffer[];
+  thumbnail: { hvcC: Buffer; data: Buffer; width: number; height: number };
   /** the Exif item's payload (offset word, then the block) */
   exif: Buffer | null;
   icc: Buffer | null;
@@ -224,16 +250,18 @@ interface GridHeif {
 function buildGridHeif(g: GridHeif): Buffer {
   const gridId = 1;
   const tileIds = g.tiles.map((_, i) => i + 2);
-  const exifId = g.exif ? tileIds.length + 2 : 0;
+  const thumbId = tileIds.length + 2;
+  const exifId = g.exif ? tileIds.length + 3 : 0;
   const infe = (id: number, type: string, hidden: boolean) =>
     fullBox('infe', 2, hidden ? 1 : 0, u16s(id, 0), Buffer.from(type, 'latin1'), Buffer.from([0]));
   const iinf = fullBox(
     'iinf',
     0,
     0,
-    u16s(1 + tileIds.length + (exifId ? 1 : 0)),
+    u16s(2 + tileIds.length + (exifId ? 1 : 0)),
     infe(gridId, 'grid', false),
     ...tileIds.map((id) => infe(id, 'hvc1', true)),
+    infe(thumbId, 'hvc1', false),
     ...(exifId ? [infe(exifId, 'Exif', false)] : []),
   );
   const iref = fullBox(
@@ -241,6 +269,7 @@ function buildGridHeif(g: GridHeif): Buffer {
     0,
     0,
     box('dimg', u16s(gridId, tileIds.length, ...tileIds)),
+    box('thmb', u16s(thumbId, 1, gridId)),
     ...(exifId ? [box('cdsc', u16s(exifId, 1, gridId))] : []),
   );
   // properties, 1-based: hvcC, tile ispe, grid ispe, then colour profile and rotation when present
@@ -254,24 +283,29 @@ function buildGridHeif(g: GridHeif): Buffer {
     properties.push(box('colr', Buffer.from('prof', 'latin1'), g.icc));
     gridProps.push(properties.length);
   }
+  // the preview is stored as the picture is, and turned by the same irot
+  properties.push(box('hvcC', g.thumbnail.hvcC), fullBox('ispe', 0, 0, u32s(g.thumbnail.width, g.thumbnail.height)));
+  const thumbProps = [0x80 | (properties.length - 1), properties.length];
   if (g.irot) {
     properties.push(box('irot', Buffer.from([g.irot & 3])));
     gridProps.push(0x80 | properties.length);
+    thumbProps.push(0x80 | properties.length);
   }
   const ipma = fullBox(
     'ipma',
     0,
     0,
-    u32s(1 + tileIds.length),
+    u32s(2 + tileIds.length),
     Buffer.from([0, gridId, gridProps.length, ...gridProps]),
     ...tileIds.map((id) => Buffer.concat([u16s(id), Buffer.from([2, 0x81, 0x02])])),
+    Buffer.concat([u16s(thumbId), Buffer.from([thumbProps.length, ...thumbProps])]),
   );
   const iprp = box('iprp', box('ipco', ...properties), ipma);
   const gridData = Buffer.concat([Buffer.from([0, 0, g.rows - 1, g.columns - 1]), u16s(g.width, g.height)]);
   const idat = box('idat', gridData);
 
-  const payloads = [...g.tiles, ...(g.exif ? [g.exif] : [])];
-  const payloadIds = [...tileIds, ...(exifId ? [exifId] : [])];
+  const payloads = [...g.tiles, g.thumbnail.data, ...(g.exif ? [g.exif] : [])];
+  const payloadIds = [...tileIds, thumbId, ...(exifId ? [exifId] : [])];
   const ilocFor = (mdatStart: number) => {
     const entries: Buffer[] = [Buffer.concat([u16s(gridId, 1, 0, 1), u32s(0, gridData.length)])];
     let at = mdatStart + 8;
