@@ -15,7 +15,7 @@ export interface DecodedImage {
 }
 
 export interface HeicDecoderPoolOptions {
-  /** Worker count; each holds its own decoder memory (~70 MB after a 12 MP photo). */
+  /** Worker count; each holds its own decoder memory (~90 MB after 12 MP photos). */
   size?: number;
   /** A worker with nothing to do for this long is ended, returning its memory. */
   idleMs?: number;
@@ -58,9 +58,17 @@ export function locateHeicWorker(
   throw new Error(`HEIC worker script not found beside ${fileURLToPath(from)}`);
 }
 
-/** One worker per core but one (the core's own thread), at most four: each holds its own decoder memory. */
+/** What one worker adds to the process after decoding 12 MP photos, as measured here. */
+const WORKER_BYTES = 90 * 1024 * 1024;
+
+/**
+ * One worker per core but one (the core's own thread), at most eight and no more than an eighth of the memory
+ * holds: where no system decoder is installed these workers are all the converting there is (eight convert about
+ * twice what four do, 6 against 3.3 phone photos a second here).
+ */
 export function defaultHeicPoolSize(): number {
-  return Math.min(4, Math.max(1, os.availableParallelism() - 1));
+  const byMemory = Math.floor(os.totalmem() / 8 / WORKER_BYTES);
+  return Math.max(1, Math.min(8, os.availableParallelism() - 1, byMemory));
 }
 
 export class HeicDecoderPool {
