@@ -78,7 +78,9 @@ export default async function bench(): Promise<BenchResult[]> {
   const socket = path.join(dir, 'usbmuxd.sock');
   const device = await startDeviceProcess(socket, [`${UDID}=${media}`]);
   const afc = new AppleAfcProvider(resources, { cwd: resources, env: { USBMUXD_SOCKET_ADDRESS: `UNIX:${socket}` } });
-  const converter = new HeicConverter();
+  // VTR_BENCH_HEIC_DECODER=libheif-js measures a PC with neither ffmpeg nor heif-convert installed
+  const decoderKind = process.env.VTR_BENCH_HEIC_DECODER as 'ffmpeg' | 'heif-convert' | 'libheif-js' | undefined;
+  const converter = new HeicConverter({ decoder: decoderKind ?? 'auto' });
   const core = await startCoreOverSimulator(
     afc,
     (database, logger) =>
