@@ -280,7 +280,8 @@ Exit codes:
   fix_afc: 'Unplug and replug the device and unlock it; if it happens again, restart the device.',
   fix_backup: 'Turn off encrypted backups or check their password, and restart the device if it happens again.',
   fix_destination: 'Choose a folder you may write to, on a disk with enough free space.',
-  fix_ffmpeg: 'Install FFmpeg and put it on the PATH (needed to re-encode 4K videos; it also makes HEIC to JPEG conversion several times faster).',
+  fix_ffmpeg:
+    'Install FFmpeg and put it on the PATH (needed to re-encode 4K videos; it also makes HEIC to JPEG conversion several times faster).',
   fix_heic_decoder: 'Reinstall Vantorel; the HEIC decoder is part of it (needed only to convert HEIC to JPG).',
   destinationNone: 'no destination chosen',
   destinationFree: '{dir} — {free} free',
