@@ -5,6 +5,8 @@ import type { UserMessageCode } from './user-messages.js';
 export interface TextCode {
   code: UserMessageCode;
   detail?: string;
+  /** the system's own words the core adds after the text (a disk's error, a bridge's output), shown unchanged */
+  note?: string;
 }
 
 export type ConnectionState = 'connected' | 'locked' | 'needs_trust' | 'driver_missing' | 'disconnected' | 'error';
@@ -137,6 +139,8 @@ export interface TransferErrorEntry {
   mediaId: string;
   fileName: string;
   message: string;
+  /** set when the window has `message` in both languages */
+  messageCode?: TextCode;
 }
 
 export interface TransferProgress {
@@ -170,6 +174,8 @@ export interface TransferReportItem {
   compressedVideo?: boolean;
   deletedFromDevice?: boolean;
   error?: string;
+  /** set when the window has `error` in both languages; `error` stays the core's own text for the certificate */
+  errorCode?: TextCode;
 }
 
 export interface TransferReport {

@@ -193,6 +193,19 @@ const ar = {
   errShuttingDown: 'البرنامج قيد الإغلاق، فلا يمكن بدء نقل جديد.',
   errRelativeDestination: 'يجب أن يكون مجلد الوجهة مسارًا كاملًا (مثل D:\\Photos).',
   errSystemDestination: 'لا يمكن الحفظ في مجلد نظام أو نظام ملفات افتراضي؛ يرجى اختيار مجلد آخر للوجهة.',
+  errFileMissing: 'تعذر العثور على الملف بعد نسخه للتحقق من سلامته.',
+  errFileEmpty: 'الملف المنقول فارغ (0 بايت) — تم حذفه لحمايتك.',
+  errDiskFull: 'امتلأ قرص الوجهة: لا توجد مساحة كافية لحفظ هذا الملف.',
+  errLiveVideoFailed: 'تعذر نقل فيديو الصورة الحية (Live Photo)، فلم تُحفظ الصورة بدونه.',
+  errLivePhotoFailed: 'تعذر نقل الصورة الحية (Live Photo)، فلم يُنسخ الفيديو الخاص بها بدونها.',
+  errNotRecorded: 'تم نسخ الملف لكن تعذر تسجيله في سجل النقل (قاعدة البيانات لا تقبل الكتابة، ربما لامتلاء القرص).',
+  errDestinationBusy: 'مجلد الوجهة قيد الاستخدام في عملية نقل أخرى',
+  errUsbDropped: 'انقطع اتصال USB — افتح قفل الآيفون أو تحقق من الكابل، ثم اضغط "استئناف" لإعادة الاتصال والمتابعة.',
+  errBridgeSpawnFailed: 'تعذر تشغيل {detail}',
+  errBridgeTimeout: 'انتهت مهلة {detail} قبل أن يجيب',
+  errBridgeOutputLimit: 'أخرج {detail} بيانات أكثر من المسموح بها',
+  errBridgeExitCode: 'توقف {detail} بخطأ',
+  errBridgeUnreadableReply: 'أعاد {detail} ردًا غير مقروء',
   closeBanner: 'إغلاق رسالة الخطأ',
   // Names of the library's controls, by purpose
   filterTypeLabel: 'نوع الوسائط',
@@ -406,6 +419,20 @@ const en: Partial<Record<TranslationKey, string>> = {
   errRelativeDestination: 'The destination folder must be a full path (such as D:\\Photos).',
   errSystemDestination:
     'Files cannot be saved in a system folder or a virtual file system; please choose another destination folder.',
+  errFileMissing: 'The file could not be found after copying, for its integrity check.',
+  errFileEmpty: 'The transferred file is empty (0 bytes) — it was deleted to protect you.',
+  errDiskFull: 'The destination disk is full: there is not enough space to save this file.',
+  errLiveVideoFailed: "The Live Photo's video could not be transferred, so the photo was not saved without it.",
+  errLivePhotoFailed: 'The Live Photo could not be transferred, so its video was not copied without it.',
+  errNotRecorded:
+    'The file was copied but could not be recorded in the transfer history (the database does not accept writes, perhaps because the disk is full).',
+  errDestinationBusy: 'The destination folder is in use by another transfer',
+  errUsbDropped: 'USB connection dropped — unlock iPhone / check cable, then click Resume to reconnect and continue.',
+  errBridgeSpawnFailed: '{detail} could not start',
+  errBridgeTimeout: '{detail} timed out',
+  errBridgeOutputLimit: '{detail} printed more than it may',
+  errBridgeExitCode: '{detail} stopped with an error',
+  errBridgeUnreadableReply: '{detail} printed an unreadable reply',
   closeBanner: 'Close the error message',
   // Names of the library's controls, by purpose
   filterTypeLabel: 'Media type',
@@ -454,20 +481,52 @@ const MESSAGE_KEYS = new Map<string, TranslationKey>([
   ['shutting_down', 'errShuttingDown'],
   ['relative_destination', 'errRelativeDestination'],
   ['system_destination', 'errSystemDestination'],
+  ['file_missing', 'errFileMissing'],
+  ['file_empty', 'errFileEmpty'],
+  ['disk_full', 'errDiskFull'],
+  ['live_video_failed', 'errLiveVideoFailed'],
+  ['live_photo_failed', 'errLivePhotoFailed'],
+  ['not_recorded', 'errNotRecorded'],
+  ['destination_busy', 'errDestinationBusy'],
+  ['usb_dropped', 'errUsbDropped'],
+  ['bridge_spawn_failed', 'errBridgeSpawnFailed'],
+  ['bridge_timeout', 'errBridgeTimeout'],
+  ['bridge_output_limit', 'errBridgeOutputLimit'],
+  ['bridge_exit_code', 'errBridgeExitCode'],
+  ['bridge_unreadable_reply', 'errBridgeUnreadableReply'],
 ]);
 
-/** The table's text for a code from the core, its `{detail}` filled in; `fallback` (the core's own text) otherwise. */
-export function codedText(lang: Language, code: unknown, fallback: string, detail?: unknown): string {
+/**
+ * The table's text for a code from the core, its `{detail}` filled in and the system's `note` after it in brackets,
+ * as the core writes its own text; `fallback` (the core's own text, note included) otherwise.
+ */
+export function codedText(lang: Language, code: unknown, fallback: string, detail?: unknown, note?: unknown): string {
   const key = MESSAGE_KEYS.get(String(code ?? ''));
   if (!key) return fallback;
-  return t(lang, key).replace('{detail}', typeof detail === 'string' ? detail : '');
+  const text = t(lang, key).replace('{detail}', typeof detail === 'string' ? detail : '');
+  return typeof note === 'string' && note !== '' ? `${text} (${note})` : text;
+}
+
+/** A record's coded text in `lang`: by its code when it has one the table knows, else the text it was stored with. */
+export function recordText(
+  lang: Language,
+  text: string,
+  code: { code?: unknown; detail?: unknown; note?: unknown } | null | undefined,
+): string {
+  return codedText(lang, code?.code, text, code?.detail, code?.note);
 }
 
 /** A failure's text in `lang`: by its code when the table has it, else the failure's own message. */
 export function failureText(lang: Language, error: unknown): string {
-  const e = error as { messageCode?: unknown; messageDetail?: unknown; code?: unknown; message?: unknown } | null;
+  const e = error as {
+    messageCode?: unknown;
+    messageDetail?: unknown;
+    messageNote?: unknown;
+    code?: unknown;
+    message?: unknown;
+  } | null;
   const code = MESSAGE_KEYS.has(String(e?.messageCode ?? '')) ? e?.messageCode : e?.code;
-  if (MESSAGE_KEYS.has(String(code ?? ''))) return codedText(lang, code, '', e?.messageDetail);
+  if (MESSAGE_KEYS.has(String(code ?? ''))) return codedText(lang, code, '', e?.messageDetail, e?.messageNote);
   if (typeof e?.message === 'string' && e.message) return e.message;
   return String(error);
 }

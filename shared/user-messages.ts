@@ -1,4 +1,5 @@
 // Failures the core reports to the window by code as well as by text, so the window can say them in the user's language.
+import type { TextCode } from './records.js';
 
 /** One code per message the window has in its strings table; a failure without one shows its own text. */
 export type UserMessageCode =
@@ -21,7 +22,20 @@ export type UserMessageCode =
   | 'no_destination'
   | 'shutting_down'
   | 'relative_destination'
-  | 'system_destination';
+  | 'system_destination'
+  | 'file_missing'
+  | 'file_empty'
+  | 'disk_full'
+  | 'live_video_failed'
+  | 'live_photo_failed'
+  | 'not_recorded'
+  | 'destination_busy'
+  | 'usb_dropped'
+  | 'bridge_spawn_failed'
+  | 'bridge_timeout'
+  | 'bridge_output_limit'
+  | 'bridge_exit_code'
+  | 'bridge_unreadable_reply';
 
 const CODES: ReadonlySet<string> = new Set<UserMessageCode>([
   'device_not_connected',
@@ -44,6 +58,19 @@ const CODES: ReadonlySet<string> = new Set<UserMessageCode>([
   'shutting_down',
   'relative_destination',
   'system_destination',
+  'file_missing',
+  'file_empty',
+  'disk_full',
+  'live_video_failed',
+  'live_photo_failed',
+  'not_recorded',
+  'destination_busy',
+  'usb_dropped',
+  'bridge_spawn_failed',
+  'bridge_timeout',
+  'bridge_output_limit',
+  'bridge_exit_code',
+  'bridge_unreadable_reply',
 ]);
 
 export function isUserMessageCode(value: unknown): value is UserMessageCode {
@@ -53,12 +80,14 @@ export function isUserMessageCode(value: unknown): value is UserMessageCode {
 /**
  * A failure whose text the window has in both languages; `message` stays the core's own (Arabic) text for logs.
  * `messageDetail` is the one value such a text names (an exit code), which the table's `{detail}` stands for.
+ * `messageNote` is the system's own words the core adds after the text (a disk's error), shown after it unchanged.
  */
 export class UserFacingError extends Error {
   constructor(
     readonly messageCode: UserMessageCode,
     message: string,
     readonly messageDetail?: string,
+    readonly messageNote?: string,
   ) {
     super(message);
     this.name = 'UserFacingError';
@@ -75,4 +104,19 @@ export function messageCodeOf(error: unknown): UserMessageCode | undefined {
 export function messageDetailOf(error: unknown): string | undefined {
   const detail = (error as { messageDetail?: unknown } | null)?.messageDetail;
   return typeof detail === 'string' ? detail : undefined;
+}
+
+/** The system's words a coded failure adds after its text, if it carries any. */
+export function messageNoteOf(error: unknown): string | undefined {
+  const note = (error as { messageNote?: unknown } | null)?.messageNote;
+  return typeof note === 'string' && note !== '' ? note : undefined;
+}
+
+/** A coded failure as a record's text code, for records that keep a failure's text beside its code. */
+export function textCodeOf(error: unknown): TextCode | undefined {
+  const code = messageCodeOf(error);
+  if (!code) return undefined;
+  const detail = messageDetailOf(error);
+  const note = messageNoteOf(error);
+  return { code, ...(detail !== undefined && { detail }), ...(note !== undefined && { note }) };
 }

@@ -181,6 +181,8 @@ export interface ApiError {
   messageCode?: UserMessageCode;
   /** the value the coded text names, such as an exit code */
   messageDetail?: string;
+  /** the system's own words that follow the coded text */
+  messageNote?: string;
 }
 
 export interface RequestEnvelope<K extends OperationName = OperationName> {
@@ -202,11 +204,13 @@ export class VantorelApiError extends Error {
   readonly code: ApiErrorCode;
   readonly messageCode?: UserMessageCode;
   readonly messageDetail?: string;
+  readonly messageNote?: string;
   constructor(error: ApiError) {
     super(error.message);
     this.name = 'VantorelApiError';
     this.code = error.code;
     if (isUserMessageCode(error.messageCode)) this.messageCode = error.messageCode;
     if (typeof error.messageDetail === 'string') this.messageDetail = error.messageDetail;
+    if (typeof error.messageNote === 'string') this.messageNote = error.messageNote;
   }
 }

@@ -2,7 +2,7 @@
 import type { ResponseEnvelope, VantorelHandlerTable } from '../../shared/vantorel-api.js';
 import type { BadRequestError } from './request-validator.js';
 import { validateRequest } from './request-validator.js';
-import { messageCodeOf, messageDetailOf } from '../../shared/user-messages.js';
+import { messageCodeOf, messageDetailOf, messageNoteOf } from '../../shared/user-messages.js';
 
 function idOf(request: unknown): number {
   const id = (request as { id?: unknown } | null)?.id;
@@ -27,6 +27,7 @@ export function createDispatcher(handlers: VantorelHandlerTable) {
       const message = error instanceof Error ? error.message : String(error);
       const messageCode = messageCodeOf(error);
       const messageDetail = messageCode && messageDetailOf(error);
+      const messageNote = messageCode && messageNoteOf(error);
       return {
         id: envelope.id,
         ok: false,
@@ -35,6 +36,7 @@ export function createDispatcher(handlers: VantorelHandlerTable) {
           message,
           ...(messageCode && { messageCode }),
           ...(messageDetail !== undefined && { messageDetail }),
+          ...(messageNote !== undefined && { messageNote }),
         },
       };
     }
