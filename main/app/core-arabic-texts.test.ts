@@ -20,16 +20,8 @@ const NOT_WINDOW_TEXTS = new Map([
   ['app/ui-texts.ts', 'dialog texts kept beside their English forms in the same file'],
 ]);
 
-/** Core texts that still reach the window in Arabic only; each wants a code as the others have. */
-const STILL_ARABIC_ONLY = new Set([
-  'تعذر العثور على الملف بعد نسخه للتحقق من سلامته.',
-  'الملف المنقول فارغ (0 بايت) — تم حذفه لحمايتك.',
-  'امتلأ قرص الوجهة: لا توجد مساحة كافية لحفظ هذا الملف.',
-  'تعذر نقل فيديو الصورة الحية (Live Photo)، فلم تُحفظ الصورة بدونه.',
-  'تعذر نقل الصورة الحية (Live Photo)، فلم يُنسخ الفيديو الخاص بها بدونها.',
-  'تم نسخ الملف لكن تعذر تسجيله في سجل النقل (قاعدة البيانات لا تقبل الكتابة، ربما لامتلاء القرص).',
-  'مجلد الوجهة قيد الاستخدام في عملية نقل أخرى',
-]);
+/** Core texts that still reach the window in Arabic only; each wants a code as the others have. None is left. */
+const STILL_ARABIC_ONLY = new Set<string>([]);
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

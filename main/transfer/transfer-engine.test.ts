@@ -38,6 +38,7 @@ import {
   MSG_ALREADY_RUNNING,
   MSG_DISK_FULL,
   MSG_FILE_EMPTY,
+  MSG_FILE_MISSING,
   MSG_LIVE_PHOTO_FAILED,
   MSG_LIVE_VIDEO_FAILED,
   MSG_NO_DESTINATION,
@@ -47,7 +48,9 @@ import {
   TransferEngine,
   computeFileSha256,
 } from './transfer-engine.js';
-import type { TransferEngineDeps } from './transfer-engine.js';
+import type { TransferEngineDeps, TransferHistoryStore } from './transfer-engine.js';
+import { runBridgeOnce } from '../device/afc-bridge-runner.js';
+import { recordText } from '../../shared/strings.js';
 
 const DEVICE: DeviceInfo = {
   id: 'SCRIPTED-001',
@@ -423,7 +426,9 @@ describe('connection drops', () => {
       'end',
     ]);
     const paused = events.find((p) => p.state === 'paused') as TransferProgress;
-    expect(paused.errors).toEqual([{ mediaId: 'm2', fileName: 'IMG_0002.JPG', message: MSG_USB_DROPPED }]);
+    expect(paused.errors).toEqual([
+      { mediaId: 'm2', fileName: 'IMG_0002.JPG', message: MSG_USB_DROPPED, messageCode: { code: 'usb_dropped' } },
+    ]);
     expect(report.failed).toBe(0);
     expect(readFileSync(path.join(dest, 'IMG_0002.JPG')).equals(bytesFor(items[1]))).toBe(true);
     expect(logsOf('warn')).toEqual(['Auto-paused due to USB drop on IMG_0002.JPG']);
@@ -1613,7 +1618,9 @@ describe('Live Photos kept whole', () => {
     expect(filesIn(dest)).toEqual(['IMG_0007.HEIC', 'IMG_0007.MOV']);
     expect(readFileSync(path.join(dest, 'IMG_0007.MOV')).equals(bytesFor(video))).toBe(true);
     const paused = events.find((p) => p.state === 'paused') as TransferProgress;
-    expect(paused.errors).toEqual([{ mediaId: video.id, fileName: 'IMG_0007.MOV', message: MSG_USB_DROPPED }]);
+    expect(paused.errors).toEqual([
+      { mediaId: video.id, fileName: 'IMG_0007.MOV', message: MSG_USB_DROPPED, messageCode: { code: 'usb_dropped' } },
+    ]);
     // while the video copied, the bar counted the still as done
     const midVideo = events.find((p) => p.currentFileName === 'IMG_0007.MOV' && p.currentFileBytesTransferred > 0);
     expect(midVideo?.transferredBytes).toBe(photo.sizeBytes + (midVideo?.currentFileBytesTransferred ?? NaN));
@@ -1700,4 +1707,137 @@ describe('Live Photos kept whole', () => {
     expect(filesIn(dest)).toEqual(['IMG_0007 (1).MOV', 'IMG_0007 (1).jpg', 'IMG_0007.jpg']);
     expect(report.convertedHeicCount).toBe(1);
   });
+});
+
+describe("each item failure in the window's language", () => {
+  const pairPhoto = () =>
+    makeItem(9, {
+      name: 'IMG_0009.HEIC',
+      isHeic: true,
+      isLivePhoto: true,
+      livePhotoVideoPath: '/DCIM/100APPLE/IMG_0009.MOV',
+    });
+  const pairVideo = () =>
+    makeItem(109, { name: 'IMG_0009.MOV', relativePath: '100APPLE/IMG_0009.MOV', type: 'video', album: '' });
+  /** A database that takes no more rows, as one on a full disk does. */
+  const refusingStore = (): TransferHistoryStore => ({
+    hasTransferredFingerprint: (fingerprint) => db.hasTransferredFingerprint(fingerprint),
+    recordTransfer: () => {
+      throw new Error('SQLITE_FULL: database or disk is full');
+    },
+  });
+  /** A real bridge run that exits with a code, as the one-shot copy reports it. */
+  const bridgeExits: Step = () =>
+    runBridgeOnce({ file: process.execPath, args: ['-e', 'process.exit(3)', '--', '--action', 'copy'] }) as never;
+
+  const CASES: {
+    kind: string;
+    script: Record<string, Step[]>;
+    items: () => MediaItem[];
+    store?: () => TransferHistoryStore;
+    /** the report line that carries the text */
+    line: string;
+    code: string;
+    ar: string;
+    en: string;
+  }[] = [
+    {
+      kind: 'a copy that leaves no file',
+      script: { m1: [async () => ({ bytesWritten: 1001 })] },
+      items: () => [makeItem(1)],
+      line: 'm1',
+      code: 'file_missing',
+      ar: MSG_FILE_MISSING,
+      en: 'The file could not be found after copying, for its integrity check.',
+    },
+    {
+      kind: 'an empty file',
+      script: { m1: [writes(() => 0)] },
+      items: () => [makeItem(1)],
+      line: 'm1',
+      code: 'file_empty',
+      ar: MSG_FILE_EMPTY,
+      en: 'The transferred file is empty (0 bytes) — it was deleted to protect you.',
+    },
+    {
+      kind: 'a full destination disk',
+      script: {
+        m1: [
+          failsAfterHalf(() => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })),
+        ],
+      },
+      items: () => [makeItem(1)],
+      line: 'm1',
+      code: 'disk_full',
+      ar: `${MSG_DISK_FULL} (ENOSPC: no space left on device, write)`,
+      en: 'The destination disk is full: there is not enough space to save this file. (ENOSPC: no space left on device, write)',
+    },
+    {
+      kind: "a Live Photo's photo whose video failed",
+      script: { m109: [failsAfterHalf(() => new Error('AFC read error'))] },
+      items: () => [pairPhoto()],
+      line: 'm9',
+      code: 'live_video_failed',
+      ar: MSG_LIVE_VIDEO_FAILED,
+      en: "The Live Photo's video could not be transferred, so the photo was not saved without it.",
+    },
+    {
+      kind: "a Live Photo's video whose photo failed",
+      script: { m9: [failsAfterHalf(() => new Error('AFC read error'))] },
+      items: () => [pairPhoto()],
+      line: 'm109',
+      code: 'live_photo_failed',
+      ar: MSG_LIVE_PHOTO_FAILED,
+      en: 'The Live Photo could not be transferred, so its video was not copied without it.',
+    },
+    {
+      kind: 'a copy the history database would not take',
+      script: {},
+      items: () => [makeItem(1)],
+      store: refusingStore,
+      line: 'm1',
+      code: 'not_recorded',
+      ar: `${MSG_NOT_RECORDED} (SQLITE_FULL: database or disk is full)`,
+      en:
+        'The file was copied but could not be recorded in the transfer history (the database does not accept ' +
+        'writes, perhaps because the disk is full). (SQLITE_FULL: database or disk is full)',
+    },
+    {
+      kind: 'a bridge run that exits with a code',
+      script: { m1: [bridgeExits] },
+      items: () => [makeItem(1)],
+      line: 'm1',
+      code: 'bridge_exit_code',
+      ar: 'توقف Apple AFC bridge (copy) بخطأ (3)',
+      en: 'Apple AFC bridge (copy) stopped with an error (3)',
+    },
+  ];
+
+  it.each(CASES)(
+    '$kind: the report line and the error keep the core text beside its code, shown in either language',
+    async ({ script, items, store, line, code, ar, en }) => {
+      const engine = new TransferEngine(store?.() ?? db, logger, { pausePollMs: 10 });
+      engine.onProgress((p) => events.push(p));
+      const photo = pairPhoto();
+      const report = await engine.runTransfer(
+        new ScriptedProvider(script),
+        DEVICE,
+        items(),
+        options({ keepLivePhotosWhole: true }),
+        [photo, pairVideo()],
+      );
+
+      const row = report.items.find((i) => i.mediaId === line)!;
+      expect(row.errorCode?.code).toBe(code);
+      const entry = events.at(-1)!.errors.find((e) => e.mediaId === line)!;
+      expect(entry.messageCode).toEqual(row.errorCode);
+      // The window's words come from the code; the certificate, the log and the command line keep reading `error`.
+      for (const shown of [row, { error: entry.message, errorCode: entry.messageCode }]) {
+        const sent = JSON.parse(JSON.stringify(shown)) as typeof row;
+        if (code !== 'bridge_exit_code') expect(sent.error).toBe(ar);
+        expect(recordText('ar', sent.error!, sent.errorCode)).toBe(ar);
+        expect(recordText('en', sent.error!, sent.errorCode)).toBe(en);
+      }
+    },
+  );
 });

@@ -8,6 +8,7 @@ import type { CopyCallbacks, CopyResult, IDeviceProvider } from '../../shared/de
 import type {
   DeviceInfo,
   MediaItem,
+  TextCode,
   TransferErrorEntry,
   TransferHistoryRecord,
   TransferOptions,
@@ -24,7 +25,7 @@ import { HeicConverter } from './heic-converter.js';
 import { transferUnitsOf } from './live-photo-units.js';
 import { PathOrganizer } from './path-organizer.js';
 import { VideoCompressor } from './video-compressor.js';
-import { UserFacingError } from '../../shared/user-messages.js';
+import { textCodeOf, UserFacingError } from '../../shared/user-messages.js';
 
 /** how often a paused run repeats its state */
 const PAUSED_REPEAT_MS = 1000;
@@ -119,11 +120,15 @@ function refusalError(refused: string): Error {
 /** Another run (this app's window or a command line) is writing into the same destination. */
 export class DestinationBusyError extends Error {
   readonly code = 'destination_busy';
+  /** the window says it by code, naming the folder; the process that holds it means nothing to the user */
+  readonly messageCode = 'destination_busy';
+  readonly messageNote: string;
   constructor(
     readonly destinationDir: string,
     readonly heldBy: number,
   ) {
     super(`${MSG_DESTINATION_BUSY} (${heldBy}): ${destinationDir}`);
+    this.messageNote = destinationDir;
   }
 }
 
@@ -166,14 +171,21 @@ export function isConnectionDrop(message: string): boolean {
   );
 }
 
+/** A failed item's text, with its code when the window has it in both languages. */
+interface Failure {
+  message: string;
+  code?: TextCode;
+}
+
 /** A full disk is told in words the user can act on; the system's text stays for support. */
-function failureMessage(err: unknown): string {
+function failureOf(err: unknown): Failure {
   const message = messageOf(err);
   const code = (err as NodeJS.ErrnoException | null)?.code;
   if (code === 'ENOSPC' || code === 'EDQUOT' || /\bENOSPC\b|no space left on device/i.test(message)) {
-    return `${MSG_DISK_FULL} (${message})`;
+    return { message: `${MSG_DISK_FULL} (${message})`, code: { code: 'disk_full', note: message } };
   }
-  return message;
+  const coded = textCodeOf(err);
+  return coded ? { message, code: coded } : { message };
 }
 
 /**
@@ -656,7 +668,12 @@ export class TransferEngine {
         run.resumable.add(destinations[at]);
         await removeCopied();
         this.isPaused = true;
-        run.errors.push({ mediaId: item.id, fileName: item.name, message: MSG_USB_DROPPED });
+        run.errors.push({
+          mediaId: item.id,
+          fileName: item.name,
+          message: MSG_USB_DROPPED,
+          messageCode: { code: 'usb_dropped' },
+        });
         this.logger.warn(LOG, `Auto-paused due to USB drop on ${item.name}`, message);
         this.emit('paused');
         return 'retry';
@@ -699,7 +716,7 @@ export class TransferEngine {
     const landed: Landed[] = [];
     let index = 0;
     let recorded = 0;
-    const notRecorded = new Map<Landed, string>();
+    const notRecorded = new Map<Landed, Failure>();
     // Files removed again are no longer conversions or compressions of this run.
     const removeLanded = async () => {
       for (const file of landed.splice(0)) {
@@ -732,6 +749,7 @@ export class TransferEngine {
 
       if (!pipelined) run.unitBytes = 0;
       landed.forEach((file, n) => {
+        const unrecorded = notRecorded.get(file);
         if (deleted[n]) run.deletedFromDevice++;
         run.completedFiles++;
         if (pipelined) run.convertingFiles--;
@@ -756,7 +774,7 @@ export class TransferEngine {
             convertedToJpg: file.converted,
             compressedVideo: file.compressed,
             deletedFromDevice: deleted[n],
-            ...(notRecorded.has(file) ? { error: notRecorded.get(file) } : {}),
+            ...(unrecorded && { error: unrecorded.message, errorCode: unrecorded.code }),
           },
         });
         this.emit();
@@ -792,15 +810,24 @@ export class TransferEngine {
     bytesCounted: boolean,
   ): void {
     const run = this.run as Run;
-    const shown = failureMessage(err);
+    const own = failureOf(err);
+    const ofPair = (n: number): Failure =>
+      n === 0
+        ? { message: MSG_LIVE_VIDEO_FAILED, code: { code: 'live_video_failed' } }
+        : { message: MSG_LIVE_PHOTO_FAILED, code: { code: 'live_photo_failed' } };
     unit.forEach((part, n) => {
-      const partMessage = part === failing ? shown : n === 0 ? MSG_LIVE_VIDEO_FAILED : MSG_LIVE_PHOTO_FAILED;
+      const { message: partMessage, code } = part === failing ? own : ofPair(n);
       run.failedFiles++;
       if (!bytesCounted) {
         run.bytesBefore += sizeOf(part);
         run.currentBytes = 0;
       }
-      run.errors.push({ mediaId: part.id, fileName: part.name, message: partMessage });
+      run.errors.push({
+        mediaId: part.id,
+        fileName: part.name,
+        message: partMessage,
+        ...(code && { messageCode: code }),
+      });
       this.logger.error(LOG, `Failed transferring ${part.name}`, partMessage);
       run.items.push({
         seq,
@@ -812,6 +839,7 @@ export class TransferEngine {
           sizeBytes: part.sizeBytes,
           status: 'failed',
           error: partMessage,
+          ...(code && { errorCode: code }),
         },
       });
       this.emit();
@@ -875,11 +903,11 @@ export class TransferEngine {
     }
 
     const written = statSync(finalPath, { throwIfNoEntry: false });
-    if (!written) throw new Error(MSG_FILE_MISSING);
+    if (!written) throw new UserFacingError('file_missing', MSG_FILE_MISSING);
     const sizeOnDisk = written.size;
     if (sizeOnDisk === 0 && item.sizeBytes > 0) {
       await unlink(finalPath);
-      throw new Error(MSG_FILE_EMPTY);
+      throw new UserFacingError('file_empty', MSG_FILE_EMPTY);
     }
 
     const known = result.sha256 && !converted && !compressed ? result.sha256.toLowerCase() : '';
@@ -982,7 +1010,7 @@ export class TransferEngine {
    * Step 12: the history row, committed before the next file. A failure to write it answers the text the report
    * and the log give for the file, which is whole at its destination all the same.
    */
-  private async recordPart(device: DeviceInfo, file: Landed): Promise<string | null> {
+  private async recordPart(device: DeviceInfo, file: Landed): Promise<Failure | null> {
     const run = this.run as Run;
     const fileName = path.basename(file.finalPath);
     await this.noteFinalFile(file.finalPath, file.sha256, file.sizeOnDisk);
@@ -1002,9 +1030,12 @@ export class TransferEngine {
       });
       return null;
     } catch (err) {
-      const shown = `${MSG_NOT_RECORDED} (${messageOf(err)})`;
+      const shown: Failure = {
+        message: `${MSG_NOT_RECORDED} (${messageOf(err)})`,
+        code: { code: 'not_recorded', note: messageOf(err) },
+      };
       run.unrecorded.push(file.finalPath);
-      run.errors.push({ mediaId: file.item.id, fileName, message: shown });
+      run.errors.push({ mediaId: file.item.id, fileName, message: shown.message, messageCode: shown.code });
       this.logger.error(LOG, `Copied ${fileName} but could not record it in the history`, {
         destinationPath: file.finalPath,
         error: messageOf(err),
