@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceInfo, Language, TextCode, TransferOptions } from '../../shared/records.js';
-import { codedText, failureText } from '../../shared/strings.js';
+import { failureText, recordText } from '../../shared/strings.js';
 import { VantorelApiError, type VantorelHandlerTable } from '../../shared/vantorel-api.js';
 import { DemoDeviceProvider } from '../device/demo-device-provider.js';
 import { DeviceManager } from '../device/device-manager.js';
@@ -13,7 +13,9 @@ import { ScriptedWpdBridge } from '../device/fixtures/scripted-wpd-harness.js';
 import { UnavailableAfcProvider, UnavailableWpdProvider } from '../device/unavailable-provider.js';
 import { DatabaseService } from '../database/database-service.js';
 import { LoggerService } from '../services/logger-service.js';
+import { DESTINATION_LOCK_FILE_NAME } from '../transfer/checksum-manifest.js';
 import { TransferEngine } from '../transfer/transfer-engine.js';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { createDispatcher } from './request-dispatcher.js';
 
 let afcBridge: ScriptedBridge | undefined;
@@ -25,8 +27,10 @@ afterEach(async () => {
   }
   afcBridge = wpdBridge = undefined;
   for (const end of cleanups.splice(0)) end();
+  busyFolder = undefined;
 });
 const cleanups: (() => void)[] = [];
+let busyFolder: string | undefined;
 
 /** A record crosses the boundary as JSON, as every transport sends it. */
 const overTheWire = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
@@ -36,7 +40,7 @@ type Shown = (lang: Language) => string;
 const fromCode =
   (text: string, code: TextCode | null | undefined): Shown =>
   (lang) =>
-    codedText(lang, code?.code, text, code?.detail);
+    recordText(lang, text, code);
 
 /** A failed call, answered through the real dispatcher and rebuilt as the page's promise rejects with it. */
 async function callFailure(run: () => Promise<unknown>): Promise<Shown> {
@@ -203,6 +207,36 @@ const CASES: { title: string; shown: () => Promise<Shown[]>; ar: string[]; en: s
       'The program is closing, so a new transfer cannot start.',
     ],
   },
+  {
+    title: "the bridges' failed status runs, on the device card",
+    shown: async () => {
+      afcBridge = new ScriptedBridge({ status: { stdout: '', exit: 1 } });
+      wpdBridge = new ScriptedWpdBridge({ status: { exit: 1 } });
+      const afc = overTheWire(await afcBridge.provider().getDeviceStatus());
+      const { device: wpd } = overTheWire(await wpdBridge.provider().getStatusAndPrerequisites());
+      return [fromCode(afc.statusDetail!, afc.statusDetailCode), fromCode(wpd.statusDetail!, wpd.statusDetailCode)];
+    },
+    ar: ['توقف Apple AFC bridge (status) بخطأ (1)', 'توقف Windows WPD bridge (status) بخطأ (1)'],
+    en: [
+      'Apple AFC bridge (status) stopped with an error (1)',
+      'Windows WPD bridge (status) stopped with an error (1)',
+    ],
+  },
+  {
+    title: 'a start into a folder another transfer writes to',
+    shown: async () => {
+      const folder = mkdtempSync(path.join(os.tmpdir(), 'vtr-busy-'));
+      const lock = acquireInstanceLock(folder, DESTINATION_LOCK_FILE_NAME) as InstanceLock;
+      cleanups.push(() => {
+        lock.release();
+        rmSync(folder, { recursive: true, force: true });
+      });
+      busyFolder = folder;
+      return [await refusedStart(folder)];
+    },
+    ar: ['مجلد الوجهة قيد الاستخدام في عملية نقل أخرى (BUSY)'],
+    en: ['The destination folder is in use by another transfer (BUSY)'],
+  },
 ];
 
 describe('core device texts in the window', () => {
@@ -210,8 +244,10 @@ describe('core device texts in the window', () => {
     '$title: Arabic in the Arabic window, English in the English one',
     async ({ shown, ar, en }) => {
       const texts = await shown();
-      expect(texts.map((s) => s('ar'))).toEqual(ar);
-      expect(texts.map((s) => s('en'))).toEqual(en);
+      // A folder made for the case is named by the text; the table names it BUSY.
+      const named = (list: string[]) => list.map((text) => (busyFolder ? text.replace('BUSY', busyFolder) : text));
+      expect(texts.map((s) => s('ar'))).toEqual(named(ar));
+      expect(texts.map((s) => s('en'))).toEqual(named(en));
     },
     30_000,
   );

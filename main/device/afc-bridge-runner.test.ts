@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeRunError, LineSplitter, runBridgeOnce, startBridgeStream } from './afc-bridge-runner.js';
 import { ScriptedBridge } from './fixtures/scripted-bridge-harness.js';
+import { recordText } from '../../shared/strings.js';
+import { textCodeOf } from '../../shared/user-messages.js';
 import type { Step } from './fixtures/scripted-bridge-harness.js';
 
 let bridge: ScriptedBridge;
@@ -42,30 +44,43 @@ describe('runBridgeOnce', () => {
       step: { exit: 1, stderr: 'lockdown: Passcode required\n' },
       code: 'exit_code',
       text: /\(status\) exited with code 1\nlockdown: Passcode required/,
+      en: 'Apple AFC bridge (status) stopped with an error (1\nlockdown: Passcode required)',
+      ar: 'توقف Apple AFC bridge (status) بخطأ (1\nlockdown: Passcode required)',
     },
     {
       title: 'exits 1 after a JSON line that tells why',
       step: { lines: [{ ok: false, error: 'Device not connected' }], exit: 1 },
       code: 'exit_code',
       text: /exited with code 1: Device not connected/,
+      en: 'Apple AFC bridge (status) stopped with an error (1: Device not connected)',
+      ar: 'توقف Apple AFC bridge (status) بخطأ (1: Device not connected)',
     },
     {
       title: 'prints garbage',
       step: { stdout: 'Traceback (most recent call last)\n{"half":', stderr: 'boom' },
       code: 'unreadable_reply',
       text: /unreadable reply.*\nboom/s,
+      en: 'Apple AFC bridge (status) printed an unreadable reply ("Traceback (most recent call last)\\n{\\"half\\":"\nboom)',
+      ar: 'أعاد Apple AFC bridge (status) ردًا غير مقروء ("Traceback (most recent call last)\\n{\\"half\\":"\nboom)',
     },
     {
       title: 'prints a reply after a prompt of the client',
       step: { stdout: 'Enter passcode:\n{"available": true}\n' },
       code: 'unreadable_reply',
       text: /unreadable reply/,
+      en: 'Apple AFC bridge (status) printed an unreadable reply ("Enter passcode:\\n{\\"available\\": true}")',
+      ar: 'أعاد Apple AFC bridge (status) ردًا غير مقروء ("Enter passcode:\\n{\\"available\\": true}")',
     },
-  ])('fails when the bridge $title', async ({ step, code, text }) => {
-    const err = await failureOf(step);
-    expect(err.code).toBe(code);
-    expect(err.message).toMatch(text);
-  });
+  ])(
+    'fails when the bridge $title, in words the window has in both languages',
+    async ({ step, code, text, en, ar }) => {
+      const err = await failureOf(step);
+      expect(err.code).toBe(code);
+      expect(err.message).toMatch(text);
+      expect(recordText('en', err.message, textCodeOf(err))).toBe(en);
+      expect(recordText('ar', err.message, textCodeOf(err))).toBe(ar);
+    },
+  );
 
   it('kills a bridge that hangs past its time limit and says so', async () => {
     const started = Date.now();
@@ -80,6 +95,9 @@ describe('runBridgeOnce', () => {
     const err = await failureOf({ stdout: big, hangMs: 30_000 }, { maxOutputBytes: 10_000, timeoutMs: 10_000 });
     expect(err.code).toBe('output_limit');
     expect(err.message).toMatch(/more than 10000 bytes/);
+    expect(recordText('en', err.message, textCodeOf(err))).toBe(
+      'Apple AFC bridge (status) printed more than it may (9.8 KB)',
+    );
   });
 
   it('fails with the runner message when the program cannot start', async () => {
@@ -94,6 +112,9 @@ describe('runBridgeOnce', () => {
     );
     expect(err.code).toBe('spawn_failed');
     expect(err.message).toMatch(/could not start: .*ENOENT/);
+    expect(recordText('ar', err.message, textCodeOf(err))).toMatch(
+      /^تعذر تشغيل Apple AFC bridge \(status\) \(.*ENOENT/,
+    );
   });
 });
 

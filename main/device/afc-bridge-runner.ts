@@ -2,6 +2,8 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { formatByteSize } from '../../shared/formats.js';
+import type { UserMessageCode } from '../../shared/user-messages.js';
 
 /** A program with its arguments, ready to start. */
 export interface BridgeCommand {
@@ -17,18 +19,44 @@ export interface BridgeCommand {
 
 export type BridgeRunFailure = 'spawn_failed' | 'exit_code' | 'timeout' | 'output_limit' | 'unreadable_reply';
 
-/** A failed one-shot run. The message carries the runner's text and the bridge's standard error. */
+const MESSAGE_CODES: Record<BridgeRunFailure, UserMessageCode> = {
+  spawn_failed: 'bridge_spawn_failed',
+  exit_code: 'bridge_exit_code',
+  timeout: 'bridge_timeout',
+  output_limit: 'bridge_output_limit',
+  unreadable_reply: 'bridge_unreadable_reply',
+};
+
+/** How the window words a failed run: the program it names and the technical rest, which stays as it came. */
+export interface BridgeRunWords {
+  program: string;
+  note: string;
+}
+
+/**
+ * A failed one-shot run. The message carries the runner's text and the bridge's standard error; where the runner
+ * wrote that text itself, the failure also carries its code, so the window says it in the user's language.
+ */
 export class BridgeRunError extends Error {
+  readonly messageCode?: UserMessageCode;
+  readonly messageDetail?: string;
+  readonly messageNote?: string;
+
   constructor(
     readonly code: BridgeRunFailure,
     message: string,
     readonly stderr: string,
     readonly exitCode: number | null = null,
-    options?: { cause?: unknown; replyError?: string },
+    options?: { cause?: unknown; replyError?: string; words?: BridgeRunWords },
   ) {
     super(message, options);
     this.name = 'BridgeRunError';
     this.replyError = options?.replyError ?? '';
+    if (options?.words) {
+      this.messageCode = MESSAGE_CODES[code];
+      this.messageDetail = options.words.program;
+      if (options.words.note) this.messageNote = options.words.note;
+    }
   }
 
   /** The `error` of a JSON reply the bridge printed before failing, when it printed one. */
@@ -90,7 +118,7 @@ function replyError(stdout: string): string {
 
 function failureText(head: string, stderr: string): string {
   const err = stderr.trim();
-  return err ? `${head}\n${err}` : head;
+  return head && err ? `${head}\n${err}` : head || err;
 }
 
 function stopChild(child: ChildProcessWithoutNullStreams): void {
@@ -138,8 +166,12 @@ export function runBridgeOnce(command: BridgeCommand, limits: OneShotLimits = {}
     try {
       child = start(command);
     } catch (cause) {
+      const note = (cause as Error).message;
       reject(
-        new BridgeRunError('spawn_failed', `${what} could not start: ${(cause as Error).message}`, '', null, { cause }),
+        new BridgeRunError('spawn_failed', `${what} could not start: ${note}`, '', null, {
+          cause,
+          words: { program: what, note },
+        }),
       );
       return;
     }
@@ -163,7 +195,7 @@ export function runBridgeOnce(command: BridgeCommand, limits: OneShotLimits = {}
       }
     };
     let stderr = '';
-    let failure: { code: BridgeRunFailure; head: string } | null = null;
+    let failure: { code: BridgeRunFailure; head: string; note: string } | null = null;
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
 
@@ -173,9 +205,9 @@ export function runBridgeOnce(command: BridgeCommand, limits: OneShotLimits = {}
       if (timer) clearTimeout(timer);
       fn();
     };
-    const abort = (code: BridgeRunFailure, head: string): void => {
+    const abort = (code: BridgeRunFailure, head: string, note: string): void => {
       if (failure) return;
-      failure = { code, head };
+      failure = { code, head, note };
       stopChild(child);
     };
 
@@ -185,7 +217,11 @@ export function runBridgeOnce(command: BridgeCommand, limits: OneShotLimits = {}
       if (failure) return;
       outBytes += chunk.length;
       if (limits.maxOutputBytes !== undefined && outBytes > limits.maxOutputBytes) {
-        abort('output_limit', `${what} printed more than ${limits.maxOutputBytes} bytes`);
+        abort(
+          'output_limit',
+          `${what} printed more than ${limits.maxOutputBytes} bytes`,
+          formatByteSize(limits.maxOutputBytes),
+        );
         return;
       }
       if (onEvent) takeLines(splitter.push(decoder.write(chunk)));
@@ -196,13 +232,17 @@ export function runBridgeOnce(command: BridgeCommand, limits: OneShotLimits = {}
       stderr = appendBounded(stderr, text);
     });
     if (limits.timeoutMs !== undefined) {
-      timer = setTimeout(() => abort('timeout', `${what} timed out after ${limits.timeoutMs} ms`), limits.timeoutMs);
+      timer = setTimeout(
+        () => abort('timeout', `${what} timed out after ${limits.timeoutMs} ms`, `${limits.timeoutMs} ms`),
+        limits.timeoutMs,
+      );
     }
     child.on('error', (cause) => {
       settle(() =>
         reject(
           new BridgeRunError('spawn_failed', `${what} could not start: ${cause.message}`, stderr, null, {
             cause,
+            words: { program: what, note: failureText(cause.message, stderr) },
           }),
         ),
       );
@@ -215,26 +255,46 @@ export function runBridgeOnce(command: BridgeCommand, limits: OneShotLimits = {}
           stdout = [...replyLines, splitter.takeRemainder()].join('\n');
         } else stdout = Buffer.concat(out).toString('utf8');
         if (failure) {
-          reject(new BridgeRunError(failure.code, failureText(failure.head, stderr), stderr, exitCode));
+          const words = { program: what, note: failureText(failure.note, stderr) };
+          reject(new BridgeRunError(failure.code, failureText(failure.head, stderr), stderr, exitCode, { words }));
           return;
         }
         if (exitCode !== 0) {
           const how = exitCode === null ? `was ended by ${signal ?? 'a signal'}` : `exited with code ${exitCode}`;
           const why = replyError(stdout);
           const head = `${what} ${how}${why ? `: ${why}` : ''}`;
-          reject(new BridgeRunError('exit_code', failureText(head, stderr), stderr, exitCode, { replyError: why }));
+          // The exit code or signal, then the bridge's own reason: language-neutral values the window shows as they are.
+          const note = failureText(`${exitCode ?? signal ?? ''}${why ? `: ${why}` : ''}`, stderr);
+          reject(
+            new BridgeRunError('exit_code', failureText(head, stderr), stderr, exitCode, {
+              replyError: why,
+              words: { program: what, note },
+            }),
+          );
           return;
         }
         const text = stdout.trim();
         if (!text && command.emptyReplyText) {
-          reject(new BridgeRunError('unreadable_reply', failureText(command.emptyReplyText, stderr), stderr, exitCode));
+          // An empty reply is an unreadable one to the user; the program's own text stays in the message.
+          const words = { program: what, note: stderr.trim() };
+          reject(
+            new BridgeRunError('unreadable_reply', failureText(command.emptyReplyText, stderr), stderr, exitCode, {
+              words,
+            }),
+          );
           return;
         }
         try {
           resolve(JSON.parse(text));
         } catch (cause) {
-          const head = `${what} printed an unreadable reply: ${JSON.stringify(text.slice(0, 200))}`;
-          reject(new BridgeRunError('unreadable_reply', failureText(head, stderr), stderr, exitCode, { cause }));
+          const quoted = JSON.stringify(text.slice(0, 200));
+          const head = `${what} printed an unreadable reply: ${quoted}`;
+          reject(
+            new BridgeRunError('unreadable_reply', failureText(head, stderr), stderr, exitCode, {
+              cause,
+              words: { program: what, note: failureText(quoted, stderr) },
+            }),
+          );
         }
       });
     });

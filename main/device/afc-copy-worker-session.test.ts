@@ -277,6 +277,11 @@ describe('one-shot runs', () => {
     expect(await bridge.provider().uploadFileToDevice('/pc/missing.jpg')).toEqual({
       ok: false,
       error: 'Apple AFC bridge (upload) exited with code 1: Source file not found on PC',
+      errorCode: {
+        code: 'bridge_exit_code',
+        detail: 'Apple AFC bridge (upload)',
+        note: '1: Source file not found on PC',
+      },
     });
   });
 
@@ -293,7 +298,11 @@ describe('one-shot runs', () => {
       .finally(() => (ended = true));
     await vi.waitFor(() => expect(seen).toHaveLength(2), { timeout: 5_000 });
     expect(ended).toBe(false);
-    expect(await run).toEqual({ ok: false, error: expect.stringContaining('printed an unreadable reply') });
+    expect(await run).toEqual({
+      ok: false,
+      error: expect.stringContaining('printed an unreadable reply'),
+      errorCode: expect.objectContaining({ code: 'bridge_unreadable_reply' }),
+    });
     expect(seen).toEqual([
       [4, 9, false],
       [8, 9, false],
@@ -304,6 +313,7 @@ describe('one-shot runs', () => {
     expect(await bridge.provider().uploadFileToDevice('/pc/clip.mov', () => undefined)).toEqual({
       ok: false,
       error: 'Apple AFC bridge (upload) exited with code 1: AFC write failed',
+      errorCode: { code: 'bridge_exit_code', detail: 'Apple AFC bridge (upload)', note: '1: AFC write failed' },
     });
   });
 

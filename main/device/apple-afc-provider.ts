@@ -32,7 +32,7 @@ import { AfcPhotoLibraryReader } from './afc-photo-library-reader.js';
 import { asNumber, mapRawDevice } from './afc-record-mapper.js';
 import type { AfcRouteProvider } from './route-providers.js';
 import { VideoCompressor } from '../transfer/video-compressor.js';
-import { UserFacingError } from '../../shared/user-messages.js';
+import { textCodeOf, UserFacingError } from '../../shared/user-messages.js';
 import { CONTACTS_DOCUMENT_MAX_BYTES, MESSAGES_DOCUMENT_MAX_BYTES } from '../../shared/request-bounds.js';
 
 /** The slowest link an upload is given time for (2 MB/s, a weak Wi-Fi). */
@@ -236,7 +236,14 @@ export class AppleAfcProvider implements AfcRouteProvider {
       }
       return mapRawDevice(device as Reply, this.providerName);
     } catch (err) {
-      return { id: 'error', ...absent, connectionState: 'error', statusDetail: errorText(err) };
+      const statusDetailCode = textCodeOf(err);
+      return {
+        id: 'error',
+        ...absent,
+        connectionState: 'error',
+        statusDetail: errorText(err),
+        ...(statusDetailCode && { statusDetailCode }),
+      };
     }
   }
 
@@ -489,7 +496,8 @@ export class AppleAfcProvider implements AfcRouteProvider {
       });
       return reply as unknown as UploadResult;
     } catch (err) {
-      return { ok: false, error: errorText(err) };
+      const errorCode = textCodeOf(err);
+      return { ok: false, error: errorText(err), ...(errorCode && { errorCode }) };
     }
   }
 

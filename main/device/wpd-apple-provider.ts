@@ -14,7 +14,7 @@ import { WPD_BRIDGE_LABEL, locateWpdScript, powerShellLauncher } from './wpd-bri
 import type { WpdLauncher } from './wpd-bridge-locator.js';
 import { WpdListingCollector } from './wpd-listing-collector.js';
 import { VideoCompressor } from '../transfer/video-compressor.js';
-import { UserFacingError, type UserMessageCode } from '../../shared/user-messages.js';
+import { textCodeOf, UserFacingError, type UserMessageCode } from '../../shared/user-messages.js';
 
 export const WPD_PROVIDER_NAME = 'Windows WPD / Apple PTP';
 
@@ -127,7 +127,7 @@ export class WpdAppleProvider implements WpdRouteProvider {
     const [run, ffmpegAvailable] = await Promise.all([
       this.runBridge(['-Action', 'status'], this.limits.statusTimeoutMs).then(
         (reply) => ({ reply, failure: null }),
-        (err: unknown) => ({ reply: null, failure: errorText(err) }),
+        (err: unknown) => ({ reply: null, failure: errorText(err), failureCode: textCodeOf(err) }),
       ),
       this.probeFfmpeg().catch(() => false),
     ]);
@@ -142,6 +142,7 @@ export class WpdAppleProvider implements WpdRouteProvider {
           transport: 'usb',
           connectionState: 'disconnected',
           statusDetail: run.failure ?? '',
+          ...(run.failureCode && { statusDetailCode: run.failureCode }),
           isDemo: false,
         },
         prerequisites: {
