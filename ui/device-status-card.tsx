@@ -18,7 +18,7 @@ import {
 } from 'lucide-react';
 import type { ConnectionState, DeviceInfo, Language } from '../shared/records.js';
 import { formatByteSize } from '../shared/formats.js';
-import { codedText, t, type TranslationKey } from '../shared/strings.js';
+import { recordText, t, type TranslationKey } from '../shared/strings.js';
 
 type Tone = 'green' | 'amber' | 'red' | 'grey';
 
@@ -70,8 +70,7 @@ export function DeviceStatusCard(props: {
   const detail =
     device?.isDemo && device.statusDetail
       ? t(lang, 'demoStatusDetail')
-      : device?.statusDetail &&
-        codedText(lang, device.statusDetailCode?.code, device.statusDetail, device.statusDetailCode?.detail);
+      : device?.statusDetail && recordText(lang, device.statusDetail, device.statusDetailCode);
   return (
     <section
       data-testid="device-status-card"

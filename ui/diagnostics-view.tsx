@@ -9,7 +9,7 @@ import type {
   UpdateCheckResult,
 } from '../shared/records.js';
 import { APP_VERSION_LABEL } from '../shared/app-version.js';
-import { codedText, t, type TranslationKey } from '../shared/strings.js';
+import { recordText, t, type TranslationKey } from '../shared/strings.js';
 import { pick } from './pick';
 
 export interface PrerequisiteRow {
@@ -234,15 +234,7 @@ export function DiagnosticsView(props: {
           >
             {recommendations.map((text, i) => (
               <p key={i}>
-                •{' '}
-                <bdi>
-                  {codedText(
-                    lang,
-                    props.prerequisites?.recommendationCodes?.[i]?.code,
-                    text,
-                    props.prerequisites?.recommendationCodes?.[i]?.detail,
-                  )}
-                </bdi>
+                • <bdi>{recordText(lang, text, props.prerequisites?.recommendationCodes?.[i])}</bdi>
               </p>
             ))}
           </div>

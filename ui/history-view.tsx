@@ -1,6 +1,7 @@
 // The history tab: every copy made, newest first, each with a button to its folder, and one to empty the history.
 import { useState } from 'react';
 import { FolderOpen, Trash2 } from 'lucide-react';
+import { DEMO_DEVICE_ID } from '../shared/demo-device.js';
 import type { Language, TransferHistoryRecord } from '../shared/records.js';
 import { formatByteSize, formatDisplayDate } from '../shared/formats.js';
 import { t, type TranslationKey } from '../shared/strings.js';
@@ -14,6 +15,11 @@ const HEADS: readonly TranslationKey[] = [
   'historyColDate',
   'historyColPath',
 ];
+
+/** A row of the demo phone names it in the window's language, whichever language it was stored in. */
+function rowDeviceName(lang: Language, row: TransferHistoryRecord): string {
+  return row.deviceId === DEMO_DEVICE_ID ? t(lang, 'demoDeviceName') : row.deviceName;
+}
 
 /** Clearing forgets what was copied, so only-new copies it all again: the user says yes to that first. */
 function ClearHistoryDialog(props: { lang: Language; onConfirm: () => void; onCancel: () => void }) {
@@ -97,8 +103,8 @@ export function HistoryView(props: {
                   <td className="truncate px-2 py-2 font-bold" title={r.fileName}>
                     <bdi dir="ltr">{r.fileName}</bdi>
                   </td>
-                  <td className="truncate px-2 py-2" title={r.deviceName}>
-                    <bdi>{r.deviceName}</bdi>
+                  <td className="truncate px-2 py-2" title={rowDeviceName(lang, r)}>
+                    <bdi>{rowDeviceName(lang, r)}</bdi>
                   </td>
                   <td className="px-2 py-2 whitespace-nowrap">
                     <bdi dir="ltr">{formatByteSize(r.sizeBytes)}</bdi>

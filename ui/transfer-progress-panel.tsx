@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Pause, Play, X } from 'lucide-react';
 import type { Language, TransferProgress } from '../shared/records.js';
 import { formatByteSize, formatEta, formatSpeed } from '../shared/formats.js';
-import { t } from '../shared/strings.js';
+import { recordText, t } from '../shared/strings.js';
 import { Modal } from './modal';
 import { pick } from './pick';
 import { filePercent, overallPercent } from './transfer-plan';
@@ -138,11 +138,14 @@ export function TransferProgressPanel(props: {
             <h3 className="mb-1 text-sm font-bold text-red-700">
               {p.errors.length} {t(lang, 'reportFailed')}
             </h3>
-            {p.errors.map((e, i) => (
-              <p key={`${e.mediaId}-${i}`} className="truncate text-xs text-red-700" title={e.message}>
-                • <bdi dir="ltr">{e.fileName}</bdi>: <bdi>{e.message}</bdi>
-              </p>
-            ))}
+            {p.errors.map((e, i) => {
+              const message = recordText(lang, e.message, e.messageCode);
+              return (
+                <p key={`${e.mediaId}-${i}`} className="truncate text-xs text-red-700" title={message}>
+                  • <bdi dir="ltr">{e.fileName}</bdi>: <bdi>{message}</bdi>
+                </p>
+              );
+            })}
           </div>
         )}
 

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { CircleCheck, CircleX, Copy, FileText, FolderOpen } from 'lucide-react';
 import type { Language, TransferReport, TransferReportItem } from '../shared/records.js';
 import { formatByteSize } from '../shared/formats.js';
-import { t, type TranslationKey } from '../shared/strings.js';
+import { recordText, t, type TranslationKey } from '../shared/strings.js';
 import { Modal } from './modal';
 import { pick } from './pick';
 
@@ -79,8 +79,8 @@ export function TransferReportDialog(props: {
                   <bdi dir="ltr">{item.fileName}</bdi>
                 </div>
                 {item.error && (
-                  <div className="text-xs text-red-600">
-                    <bdi>{item.error}</bdi>
+                  <div className="text-xs text-red-600" data-testid="report-item-error">
+                    <bdi>{recordText(lang, item.error, item.errorCode)}</bdi>
                   </div>
                 )}
                 {item.sha256 ? (

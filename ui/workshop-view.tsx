@@ -11,7 +11,7 @@ import type {
   UploadSummary,
 } from '../shared/records.js';
 import { formatByteSize } from '../shared/formats.js';
-import { codedText, failureText, t } from '../shared/strings.js';
+import { failureText, recordText, t } from '../shared/strings.js';
 import type { Unsubscribe } from '../shared/vantorel-api.js';
 import { deviceName } from './device-status-card';
 import { pick } from './pick';
@@ -30,7 +30,7 @@ export function uploadMessage(lang: Language, summary: UploadSummary | null): Up
   // A failure by file says a coded reason in the user's language; the plain list is what older cores send.
   const errors = Array.isArray(summary.failures)
     ? summary.failures.map((f) => {
-        const reason = codedText(lang, f.errorCode?.code, f.error, f.errorCode?.detail);
+        const reason = recordText(lang, f.error, f.errorCode);
         return reason ? `${f.name}: ${reason}` : f.name;
       })
     : Array.isArray(summary.errors)

@@ -19,7 +19,7 @@ export interface DemoCatalogEntry {
   label: string;
 }
 
-export const DEMO_DEVICE_ID = 'DEMO-IPHONE-16-PRO-001';
+export { DEMO_DEVICE_ID } from '../../shared/demo-device.js';
 export const DEMO_PROVIDER_NAME = 'Demo iPhone Simulator';
 
 export const DEMO_CATALOG: readonly DemoCatalogEntry[] = Object.freeze([

@@ -164,6 +164,21 @@ run('the app in demo mode', () => {
     expect(bare(text)).toContain(bare('عميل المتجر'));
   });
 
+  it("names the demo phone of the history rows in the window's language", async () => {
+    // The first-run guide is not what this is about.
+    await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).vantorelApi.updateSettings({ onboardingCompleted: true }),
+    );
+    await page.reload();
+    await page.locator('[data-tab=history]').click();
+    const deviceCells = () => page.locator('[data-testid=history-row] td:nth-child(2)').allTextContents();
+    await expect.poll(deviceCells).toEqual(['iPhone 16 Pro (وضع التجربة)', 'iPhone 16 Pro (وضع التجربة)']);
+    await page.getByTestId('language-button').click();
+    await expect.poll(deviceCells).toEqual(['iPhone 16 Pro (Demo)', 'iPhone 16 Pro (Demo)']);
+    await page.getByTestId('language-button').click();
+    await expect.poll(() => page.evaluate<string>('document.documentElement.lang')).toBe('ar');
+  });
+
   it('keeps the launch token out of the diagnostics file', async () => {
     const token = /token=([\w-]+)/.exec(output)![1];
     await page.evaluate(() => {
