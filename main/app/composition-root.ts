@@ -15,6 +15,7 @@ import { UpdateService } from '../services/update-service.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import { HeicConverter } from '../transfer/heic-converter.js';
 import { TransferEngine } from '../transfer/transfer-engine.js';
+import { PathOrganizer } from '../transfer/path-organizer.js';
 import { VideoCompressor } from '../transfer/video-compressor.js';
 import type { ServiceFactories } from './application.js';
 
@@ -28,7 +29,9 @@ export function realServiceFactories(
   options: FactoryOptions = {},
 ): ServiceFactories & Required<Pick<ServiceFactories, 'doctor'>> & { closeAll(): Promise<void> } {
   let logger: LoggerService | null = null;
-  const heic = new HeicConverter();
+  // the engine and the converter hold names for each other while copies and conversions run side by side
+  const organizer = new PathOrganizer();
+  const heic = new HeicConverter({ organizer });
   return {
     database: (userDataDir) => new DatabaseService(userDataDir),
     logger: (database) => (logger = new LoggerService(database as DatabaseService)),
@@ -49,7 +52,8 @@ export function realServiceFactories(
       ),
     // Contacts and messages always take the AFC route, whichever provider serves the media.
     personalData: (deviceManager) => new PersonalDataService((deviceManager as DeviceManager).getAfcProvider()),
-    transferEngine: (database, log) => new TransferEngine(database as DatabaseService, log, { heicConverter: heic }),
+    transferEngine: (database, log) =>
+      new TransferEngine(database as DatabaseService, log, { heicConverter: heic, pathOrganizer: organizer }),
     heicConverter: () => heic,
     doctor: (deviceManager) => {
       const afc = (deviceManager as DeviceManager).getAfcProvider();

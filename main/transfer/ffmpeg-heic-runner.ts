@@ -2,7 +2,7 @@
 // cut into strips that several ffmpeg runs encode at once and that are joined into one JPEG afterwards.
 import type { HeifPrimaryImage } from './heif-container.js';
 import { stitchJpegStrips } from './jpeg-strips.js';
-import { toolLauncher } from './tool-launcher.js';
+import type { ToolLauncher } from './tool-launcher.js';
 
 export const FFMPEG = 'ffmpeg';
 /** ffmpeg's fixed JPEG quantiser scale; 2 keeps a little more detail than quality 92 of libjpeg on phone photos */
@@ -115,9 +115,9 @@ export function planStrips(image: HeifPrimaryImage, count: number, threadsEach: 
   return plans;
 }
 
-async function runStrip(command: string, plan: StripPlan): Promise<Buffer> {
+async function runStrip(launcher: ToolLauncher, command: string, plan: StripPlan): Promise<Buffer> {
   // the picture goes in on stdin and comes out on stdout: nothing of the photo reaches a command line
-  const outcome = await toolLauncher.run({
+  const outcome = await launcher.run({
     command,
     args: plan.args,
     input: plan.input,
@@ -131,15 +131,20 @@ async function runStrip(command: string, plan: StripPlan): Promise<Buffer> {
 }
 
 /**
- * The upright picture as a JPEG without metadata, from `strips` ffmpeg runs at once (fewer when the grid has
- * fewer tile rows). Throws when ffmpeg fails or gives a picture of another size.
+ * The upright picture as a JPEG without metadata, spread over at most `cores` cores: a strip per ffmpeg run (no
+ * more strips than the grid has tile rows or columns), the rest as decoding threads. Throws when ffmpeg fails or
+ * gives a picture of another size.
  */
-export async function ffmpegHeicToJpeg(image: HeifPrimaryImage, strips: number, command = FFMPEG): Promise<Buffer> {
-  const count = planStrips(image, strips, 1).length;
-  // the cores this conversion was given are shared among the strips it could make
-  const threadsEach = Math.max(1, Math.floor(Math.max(strips, count) / count));
-  const plans = planStrips(image, strips, threadsEach);
-  const encoded = await Promise.all(plans.map((plan) => runStrip(command, plan)));
+export async function ffmpegHeicToJpeg(
+  launcher: ToolLauncher,
+  image: HeifPrimaryImage,
+  cores: number,
+  command = FFMPEG,
+): Promise<Buffer> {
+  const count = planStrips(image, cores, 1).length;
+  const threadsEach = Math.max(1, Math.floor(cores / count));
+  const plans = planStrips(image, cores, threadsEach);
+  const encoded = await Promise.all(plans.map((plan) => runStrip(launcher, command, plan)));
   encoded.forEach((jpeg, i) => {
     const { width, height } = frameSize(jpeg);
     const expected = { width: uprightSize(image).width, height: plans[i].bottom - plans[i].top };

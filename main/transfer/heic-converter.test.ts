@@ -21,6 +21,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HeicConverter } from './heic-converter.js';
 import { ffmpegHeicToJpeg, planStrips } from './ffmpeg-heic-runner.js';
 import { readHeifPrimaryImage } from './heif-container.js';
+import { ToolLauncher } from './tool-launcher.js';
 import { HeicDecoderPool, locateHeicWorker } from './heic-decoder-pool.js';
 import { canWriteTiledHeic, tiledHeicFromJpeg } from '../../tools/iphone-sim/tiled-heic.js';
 import { hasHeifEnc, makeFixtureJpeg, writeFixtureHeic } from './heic-fixture-builder.js';
@@ -327,7 +328,11 @@ describe.skipIf(!ffmpeg)('phone photos in 512-pixel tiles', () => {
   it('makes the same bytes of a photo whether it converts alone (in strips) or beside others (in one run)', async () => {
     const bytes = readFileSync(path.join(fixtures, tiled(1)));
     const image = readHeifPrimaryImage(bytes);
-    const [inStrips, inOne] = await Promise.all([ffmpegHeicToJpeg(image, 8), ffmpegHeicToJpeg(image, 1)]);
+    const launcher = new ToolLauncher();
+    const [inStrips, inOne] = await Promise.all([
+      ffmpegHeicToJpeg(launcher, image, 8),
+      ffmpegHeicToJpeg(launcher, image, 1),
+    ]).finally(() => launcher.close());
     expect(planStrips(image, 8, 1).length).toBeGreaterThan(1);
     expect(inStrips.equals(inOne)).toBe(true);
   });

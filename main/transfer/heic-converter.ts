@@ -10,6 +10,7 @@ import { HEIF_CONVERT, heifConvertToJpeg, isHeifConvertAvailable } from './heif-
 import { FFMPEG, ffmpegHeicToJpeg } from './ffmpeg-heic-runner.js';
 import { type HeifPrimaryImage, readHeifPrimaryImage } from './heif-container.js';
 import { tiledHeicToJpeg } from './heic-tile-decoder.js';
+import { ToolLauncher } from './tool-launcher.js';
 import {
   exifForUprightImage,
   exifTiffOf,
@@ -48,6 +49,8 @@ export interface HeicConverterOptions {
   /** the native tools' names or paths */
   heifConvertCommand?: string;
   ffmpegCommand?: string;
+  /** starts the native tools; one of its own when none is given, ended by close() */
+  launcher?: ToolLauncher;
 }
 
 /** A system decoder and its run: the JPEG without metadata. */
@@ -76,6 +79,8 @@ export class HeicConverter {
   private readonly decoder: 'auto' | HeicDecoderKind;
   private readonly heifConvertCommand: string;
   private readonly ffmpegCommand: string;
+  private readonly launcher: ToolLauncher;
+  private readonly ownLauncher: boolean;
   private system: Promise<SystemDecoders> | null = null;
   private nativeRunning = 0;
   private readonly nativeWaiting: (() => void)[] = [];
@@ -88,6 +93,8 @@ export class HeicConverter {
     this.decoder = options.decoder ?? 'auto';
     this.heifConvertCommand = options.heifConvertCommand ?? HEIF_CONVERT;
     this.ffmpegCommand = options.ffmpegCommand ?? FFMPEG;
+    this.launcher = options.launcher ?? new ToolLauncher();
+    this.ownLauncher = options.launcher === undefined;
   }
 
   /** The system's decoders that work here; asked of the system once, on the first photo. */
@@ -96,7 +103,7 @@ export class HeicConverter {
       const [ffmpeg, heifConvert] = await Promise.all([
         this.decoder === 'auto' || this.decoder === 'ffmpeg' ? this.ffmpegWorks() : false,
         this.decoder === 'auto' || this.decoder === 'heif-convert'
-          ? isHeifConvertAvailable(this.heifConvertCommand)
+          ? isHeifConvertAvailable(this.launcher, this.heifConvertCommand)
           : false,
       ]);
       return { ffmpeg, heifConvert };
@@ -114,7 +121,7 @@ export class HeicConverter {
   private async ffmpegWorks(): Promise<boolean> {
     try {
       const image = readHeifPrimaryImage(Buffer.from(HEIC_PROBE_SAMPLE_BASE64, 'base64'));
-      const jpeg = await ffmpegHeicToJpeg(image, 1, this.ffmpegCommand);
+      const jpeg = await ffmpegHeicToJpeg(this.launcher, image, 1, this.ffmpegCommand);
       const { width, height } = jpegDimensions(jpeg);
       return width === HEIC_PROBE_WIDTH && height === HEIC_PROBE_HEIGHT;
     } catch {
@@ -164,6 +171,7 @@ export class HeicConverter {
   async close(): Promise<void> {
     const pool = this.pool;
     this.pool = null;
+    if (this.ownLauncher) this.launcher.close();
     await pool?.close();
   }
 
@@ -178,12 +186,15 @@ export class HeicConverter {
     const tiles = image;
     const viaFfmpeg: Attempt | null =
       system.ffmpeg && tiles
-        ? ['ffmpeg', () => this.nativeRun((cores) => ffmpegHeicToJpeg(tiles, cores, this.ffmpegCommand))]
+        ? ['ffmpeg', () => this.nativeRun((cores) => ffmpegHeicToJpeg(this.launcher, tiles, cores, this.ffmpegCommand))]
         : null;
     const viaHeifConvert: Attempt | null = system.heifConvert
       ? [
           'heif-convert',
-          () => this.nativeRun(() => heifConvertToJpeg(sourceFilePath, JPEG_QUALITY, this.heifConvertCommand)),
+          () =>
+            this.nativeRun(() =>
+              heifConvertToJpeg(this.launcher, sourceFilePath, JPEG_QUALITY, this.heifConvertCommand),
+            ),
         ]
       : null;
     // a picture that is one coded picture decodes on one core either way, and heif-convert does that faster

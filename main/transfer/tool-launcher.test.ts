@@ -64,8 +64,8 @@ describe('the helper process', () => {
 
   it('does not keep the core running once its runs are done', async () => {
     const module = path.join(import.meta.dirname, 'tool-launcher.ts');
-    const script = `import { toolLauncher } from ${JSON.stringify(module)};
-      const outcome = await toolLauncher.run({ command: 'printf', args: ['done'], timeoutMs: 20000 });
+    const script = `import { ToolLauncher } from ${JSON.stringify(module)};
+      const outcome = await new ToolLauncher().run({ command: 'printf', args: ['done'], timeoutMs: 20000 });
       process.stdout.write(outcome.stdout);`;
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -193,6 +193,3 @@ export class ToolLauncher {
     (helper.channel as { unref?: () => void } | undefined)?.unref?.();
   }
 }
-
-/** The launcher the converters share. */
-export const toolLauncher = new ToolLauncher();
