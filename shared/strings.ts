@@ -206,6 +206,8 @@ const ar = {
   errBridgeOutputLimit: 'أخرج {detail} بيانات أكثر من المسموح بها',
   errBridgeExitCode: 'توقف {detail} بخطأ',
   errBridgeUnreadableReply: 'أعاد {detail} ردًا غير مقروء',
+  errBridgeReplyError: 'أبلغ {detail} عن خطأ',
+  errAfcBridgeUnavailable: 'جسر Apple AFC غير متاح',
   closeBanner: 'إغلاق رسالة الخطأ',
   // Names of the library's controls, by purpose
   filterTypeLabel: 'نوع الوسائط',
@@ -433,6 +435,8 @@ const en: Partial<Record<TranslationKey, string>> = {
   errBridgeOutputLimit: '{detail} printed more than it may',
   errBridgeExitCode: '{detail} stopped with an error',
   errBridgeUnreadableReply: '{detail} printed an unreadable reply',
+  errBridgeReplyError: '{detail} reported an error',
+  errAfcBridgeUnavailable: 'Apple AFC bridge unavailable',
   closeBanner: 'Close the error message',
   // Names of the library's controls, by purpose
   filterTypeLabel: 'Media type',
@@ -494,6 +498,8 @@ const MESSAGE_KEYS = new Map<string, TranslationKey>([
   ['bridge_output_limit', 'errBridgeOutputLimit'],
   ['bridge_exit_code', 'errBridgeExitCode'],
   ['bridge_unreadable_reply', 'errBridgeUnreadableReply'],
+  ['bridge_reply_error', 'errBridgeReplyError'],
+  ['afc_bridge_unavailable', 'errAfcBridgeUnavailable'],
 ]);
 
 /**

@@ -35,7 +35,9 @@ export type UserMessageCode =
   | 'bridge_timeout'
   | 'bridge_output_limit'
   | 'bridge_exit_code'
-  | 'bridge_unreadable_reply';
+  | 'bridge_unreadable_reply'
+  | 'bridge_reply_error'
+  | 'afc_bridge_unavailable';
 
 const CODES: ReadonlySet<string> = new Set<UserMessageCode>([
   'device_not_connected',
@@ -71,6 +73,8 @@ const CODES: ReadonlySet<string> = new Set<UserMessageCode>([
   'bridge_output_limit',
   'bridge_exit_code',
   'bridge_unreadable_reply',
+  'bridge_reply_error',
+  'afc_bridge_unavailable',
 ]);
 
 export function isUserMessageCode(value: unknown): value is UserMessageCode {
