@@ -56,6 +56,23 @@ const CASES: {
     en: 'The Windows WPD route is not available on this system.',
   },
   {
+    title: "the AFC bridge's own error on the device card, its words after the text",
+    handlers: {
+      getDeviceStatus: () =>
+        status('disconnected', {
+          statusDetail: 'vantorel-ios not installed',
+          statusDetailCode: {
+            code: 'bridge_reply_error',
+            detail: 'Apple AFC bridge (status)',
+            note: 'vantorel-ios not installed',
+          },
+        }),
+    },
+    shown: async () => (await screen.findByTestId('status-detail')).textContent ?? '',
+    ar: 'أبلغ Apple AFC bridge (status) عن خطأ (vantorel-ios not installed)',
+    en: 'Apple AFC bridge (status) reported an error (vantorel-ios not installed)',
+  },
+  {
     title: 'the recommendations in diagnostics, a coded one beside one without a code',
     handlers: {
       getDeviceStatus: () => ({

@@ -6,8 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceInfo, Language, TextCode, TransferOptions } from '../../shared/records.js';
 import { failureText, recordText } from '../../shared/strings.js';
 import { VantorelApiError, type VantorelHandlerTable } from '../../shared/vantorel-api.js';
+import { AppleAfcProvider } from '../device/apple-afc-provider.js';
 import { DemoDeviceProvider } from '../device/demo-device-provider.js';
 import { DeviceManager } from '../device/device-manager.js';
+import { bundleBridgeResources, removeResources } from '../device/fixtures/real-bridge-harness.js';
 import { ScriptedBridge } from '../device/fixtures/scripted-bridge-harness.js';
 import { ScriptedWpdBridge } from '../device/fixtures/scripted-wpd-harness.js';
 import { UnavailableAfcProvider, UnavailableWpdProvider } from '../device/unavailable-provider.js';
@@ -223,6 +225,19 @@ const CASES: { title: string; shown: () => Promise<Shown[]>; ar: string[]; en: s
     ],
   },
   {
+    title: "AFC status replies without a device, bare and with the bridge's own error, on the device card",
+    shown: async () => {
+      afcBridge = new ScriptedBridge({ status: { lines: [{ available: true }] } });
+      const provider = afcBridge.provider();
+      const bare = overTheWire(await provider.getDeviceStatus());
+      afcBridge.play({ status: { lines: [{ available: false, error: 'vantorel-ios not installed' }], exit: 0 } });
+      const own = overTheWire(await provider.getDeviceStatus());
+      return [fromCode(bare.statusDetail!, bare.statusDetailCode), fromCode(own.statusDetail!, own.statusDetailCode)];
+    },
+    ar: ['جسر Apple AFC غير متاح', 'أبلغ Apple AFC bridge (status) عن خطأ (vantorel-ios not installed)'],
+    en: ['Apple AFC bridge unavailable', 'Apple AFC bridge (status) reported an error (vantorel-ios not installed)'],
+  },
+  {
     title: 'a start into a folder another transfer writes to',
     shown: async () => {
       const folder = mkdtempSync(path.join(os.tmpdir(), 'vtr-busy-'));
@@ -251,4 +266,25 @@ describe('core device texts in the window', () => {
     },
     30_000,
   );
+});
+
+describe('the real AFC bridge on a computer without a usbmux daemon', () => {
+  it('puts its own reason after the coded text on the device card, in either language', async () => {
+    const resources = await bundleBridgeResources();
+    const socket = path.join(mkdtempSync(path.join(os.tmpdir(), 'vtr-no-usbmuxd-')), 'usbmuxd');
+    cleanups.push(() => {
+      removeResources(resources);
+      rmSync(path.dirname(socket), { recursive: true, force: true });
+    });
+    const env = { USBMUXD_SOCKET_ADDRESS: `UNIX:${socket}` };
+    const device = overTheWire(await new AppleAfcProvider(resources, { cwd: resources, env }).getDeviceStatus());
+    // The bridge's reply, exit code first, in its own (English) words: a program's output is not ours to translate.
+    const reason = `2: usbmuxd not installed: cannot reach usbmuxd at UNIX:${socket} (ENOENT)`;
+    expect(device.statusDetail).toBe(`Apple AFC bridge (status) exited with code ${reason}`);
+    const shown = fromCode(device.statusDetail!, device.statusDetailCode);
+    expect([shown('ar'), shown('en')]).toEqual([
+      `توقف Apple AFC bridge (status) بخطأ (${reason})`,
+      `Apple AFC bridge (status) stopped with an error (${reason})`,
+    ]);
+  }, 60_000);
 });

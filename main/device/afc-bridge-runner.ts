@@ -92,7 +92,7 @@ const STDERR_KEEP_CHARS = 64 * 1024;
 const KILL_GRACE_MS = 2000;
 
 /** "Apple AFC bridge (status)": the program and its action, as failure texts begin. */
-function describe(command: BridgeCommand): string {
+export function bridgeRunName(command: BridgeCommand): string {
   let i = command.args.indexOf('--action');
   if (i < 0) i = command.args.indexOf('-Action');
   const action = i >= 0 && i + 1 < command.args.length ? command.args[i + 1] : 'run';
@@ -160,7 +160,7 @@ function start(command: BridgeCommand): ChildProcessWithoutNullStreams {
  * Fails when it cannot start, exits other than 0, outlives its time limit or prints more than its output limit.
  */
 export function runBridgeOnce(command: BridgeCommand, limits: OneShotLimits = {}): Promise<unknown> {
-  const what = describe(command);
+  const what = bridgeRunName(command);
   return new Promise((resolve, reject) => {
     let child: ChildProcessWithoutNullStreams;
     try {

@@ -18,10 +18,11 @@ import type {
   MediaItem,
   MessagesExtraction,
   PrerequisiteCheck,
+  TextCode,
 } from '../../shared/records.js';
 import { buildBridgeCommand, currentScriptRuntime, locateAfcBridge } from './afc-bridge-locator.js';
 import type { AfcBridgeLocation, ScriptRuntime } from './afc-bridge-locator.js';
-import { BridgeRunError, runBridgeOnce, startBridgeStream } from './afc-bridge-runner.js';
+import { BridgeRunError, bridgeRunName, runBridgeOnce, startBridgeStream } from './afc-bridge-runner.js';
 import { SharedRuns } from './shared-runs.js';
 import { isConnectionLossReport } from './afc-connection-loss.js';
 import type { BridgeCommand, BridgeStream, OneShotLimits } from './afc-bridge-runner.js';
@@ -227,11 +228,21 @@ export class AppleAfcProvider implements AfcRouteProvider {
       const reply = await this.query(['--action', 'status'], { timeoutMs: this.limits.statusTimeoutMs });
       const device = reply.device;
       if (reply.available !== true || !device || typeof device !== 'object') {
+        const own = typeof reply.error === 'string' ? reply.error : '';
+        // The bridge's own words stay as it printed them; the window puts them after its own text.
+        const statusDetailCode: TextCode = own
+          ? {
+              code: 'bridge_reply_error',
+              detail: bridgeRunName(this.getBridgeCommand(['--action', 'status'])),
+              note: own,
+            }
+          : { code: 'afc_bridge_unavailable' };
         return {
           id: 'none',
           ...absent,
           connectionState: 'disconnected',
-          statusDetail: typeof reply.error === 'string' && reply.error ? reply.error : 'Apple AFC bridge unavailable',
+          statusDetail: own || 'Apple AFC bridge unavailable',
+          statusDetailCode,
         };
       }
       return mapRawDevice(device as Reply, this.providerName);
