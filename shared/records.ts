@@ -160,6 +160,8 @@ export interface TransferProgress {
   errors: TransferErrorEntry[];
   /** copied items still converting (HEIC to JPEG, video re-encoding) while the next ones copy; absent when none */
   convertingFiles?: number;
+  /** set while the run waits for the device's albums before its first copy: how far their read has come */
+  readingAlbumsPercent?: number;
 }
 
 export interface TransferReportItem {
@@ -176,6 +178,12 @@ export interface TransferReportItem {
   error?: string;
   /** set when the window has `error` in both languages; `error` stays the core's own text for the certificate */
   errorCode?: TextCode;
+}
+
+/** Something the whole run should be told about, beside its lines: the core's text and its code. */
+export interface TransferReportNote {
+  text: string;
+  textCode?: TextCode;
 }
 
 export interface TransferReport {
@@ -195,6 +203,8 @@ export interface TransferReport {
   totalBytesTransferred: number;
   cancelled: boolean;
   items: TransferReportItem[];
+  /** absent when there is nothing to say about the run as a whole */
+  notes?: TransferReportNote[];
 }
 
 export interface TransferHistoryRecord {

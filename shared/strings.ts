@@ -224,6 +224,9 @@ const ar = {
   smartHidden: 'الصور المخفية',
   libraryReading: 'جارٍ قراءة مكتبة الصور (الألبومات والمواقع)…',
   libraryReadFailed: 'تعذّرت قراءة مكتبة الصور؛ بقيت الألبومات حسب المجلدات.',
+  transferReadingAlbums: 'جارٍ قراءة الألبومات قبل بدء النسخ…',
+  transferReadingAlbumsHint: 'تُرتَّب الملفات حسب الألبوم، لذا يبدأ النسخ بعد قراءة مكتبة الصور.',
+  errAlbumsUnavailable: 'تعذّرت قراءة ألبومات الجهاز، فرُتّبت الملفات حسب أسماء مجلداتها على الجهاز.',
   skipTrashedAndHidden: 'استبعاد المحذوفة مؤخرًا والمخفية من «تحديد الجديد» والنسخ التلقائي',
 } as const;
 
@@ -454,6 +457,10 @@ const en: Partial<Record<TranslationKey, string>> = {
   smartHidden: 'Hidden',
   libraryReading: 'Reading the photo library (albums and places)…',
   libraryReadFailed: 'The photo library could not be read; albums stay by folder.',
+  transferReadingAlbums: 'Reading albums before the copy starts…',
+  transferReadingAlbumsHint: 'Files are organised by album, so the copy starts once the photo library has been read.',
+  errAlbumsUnavailable:
+    "The device's albums could not be read, so files were organised by their folder names on the device.",
   skipTrashedAndHidden: 'Leave Recently Deleted and Hidden items out of "Select new" and auto-backup',
 };
 
@@ -500,6 +507,7 @@ const MESSAGE_KEYS = new Map<string, TranslationKey>([
   ['bridge_unreadable_reply', 'errBridgeUnreadableReply'],
   ['bridge_reply_error', 'errBridgeReplyError'],
   ['afc_bridge_unavailable', 'errAfcBridgeUnavailable'],
+  ['albums_unavailable', 'errAlbumsUnavailable'],
 ]);
 
 /**

@@ -37,7 +37,8 @@ export type UserMessageCode =
   | 'bridge_exit_code'
   | 'bridge_unreadable_reply'
   | 'bridge_reply_error'
-  | 'afc_bridge_unavailable';
+  | 'afc_bridge_unavailable'
+  | 'albums_unavailable';
 
 const CODES: ReadonlySet<string> = new Set<UserMessageCode>([
   'device_not_connected',
@@ -75,6 +76,7 @@ const CODES: ReadonlySet<string> = new Set<UserMessageCode>([
   'bridge_unreadable_reply',
   'bridge_reply_error',
   'afc_bridge_unavailable',
+  'albums_unavailable',
 ]);
 
 export function isUserMessageCode(value: unknown): value is UserMessageCode {

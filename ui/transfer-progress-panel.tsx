@@ -28,20 +28,31 @@ export function TransferProgressPanel(props: {
 }) {
   const { progress: p, lang } = props;
   const paused = p.state === 'paused';
-  const overall = overallPercent(p);
+  // Before its first copy a run filed by album waits for the albums: the bar follows their read, nothing to pause.
+  const readingAlbums = p.readingAlbumsPercent !== undefined;
+  const overall = readingAlbums
+    ? Math.max(0, Math.min(100, Math.floor(p.readingAlbumsPercent ?? 0)))
+    : overallPercent(p);
   const file = filePercent(p);
   const fileBar = paused ? file : Math.max(4, file);
-  const title = t(lang, paused ? 'transferPaused' : 'transferInProgress');
+  const title = t(lang, readingAlbums ? 'transferReadingAlbums' : paused ? 'transferPaused' : 'transferInProgress');
   return (
     <Modal layer="progress" label={title} className="max-w-2xl">
-      <div className="space-y-4 overflow-y-auto p-6 text-start" data-testid="progress-panel" data-paused={paused}>
+      <div
+        className="space-y-4 overflow-y-auto p-6 text-start"
+        data-testid="progress-panel"
+        data-paused={paused}
+        data-reading-albums={readingAlbums}
+      >
         <div className="flex items-start justify-between gap-4">
           <div>
             <h2 className="text-xl font-bold" data-testid="progress-title">
               {title}
             </h2>
             <p className="text-sm text-slate-500">
-              {pick(lang, 'التقدم الإجمالي لجميع الملفات', 'Overall Transfer Progress')}
+              {readingAlbums
+                ? t(lang, 'transferReadingAlbumsHint')
+                : pick(lang, 'التقدم الإجمالي لجميع الملفات', 'Overall Transfer Progress')}
             </p>
           </div>
           <span className="text-4xl font-bold text-slate-800" dir="ltr" data-testid="overall-percent">
@@ -150,7 +161,7 @@ export function TransferProgressPanel(props: {
         )}
 
         <div className="flex justify-end gap-2">
-          {paused ? (
+          {readingAlbums ? null : paused ? (
             <button
               type="button"
               data-testid="resume"

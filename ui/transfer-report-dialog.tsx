@@ -62,6 +62,15 @@ export function TransferReportDialog(props: {
           </div>
         ))}
       </div>
+      {(report.notes ?? []).map((note, i) => (
+        <p
+          key={i}
+          className="border-b border-amber-200 bg-amber-50 px-5 py-2 text-start text-sm text-amber-800"
+          data-testid="report-note"
+        >
+          <bdi>{recordText(lang, note.text, note.textCode)}</bdi>
+        </p>
+      ))}
       <ul
         className="min-h-0 flex-1 divide-y divide-slate-100 overflow-y-auto px-4"
         data-testid="report-items"

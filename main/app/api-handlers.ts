@@ -2,12 +2,21 @@
 import { statSync } from 'node:fs';
 import { mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { MediaItem, MediaPreview, UploadSummary } from '../../shared/records.js';
+import type {
+  DeviceInfo,
+  MediaItem,
+  MediaPreview,
+  TransferOptions,
+  TransferProgress,
+  TransferReport,
+  UploadSummary,
+} from '../../shared/records.js';
 import type { EventName, VantorelEvents, VantorelHandlerTable } from '../../shared/vantorel-api.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import type { CoreServices } from './core-ports.js';
 import { UserFacingError } from '../../shared/user-messages.js';
-import type { PhotoLibraryLoader } from './photo-library-loader.js';
+import { MSG_ALREADY_RUNNING } from '../transfer/transfer-engine.js';
+import { MSG_ALBUMS_UNAVAILABLE, type PhotoLibraryLoader } from './photo-library-loader.js';
 import { PREVIEW_FOLDER_NAME, PreviewCache, previewStemOf } from './preview-cache.js';
 import { CONTACT_FILTERS, DIALOGS, dialogTitle, MESSAGE_FILTERS, MESSAGES, safeFileNamePart } from './ui-texts.js';
 
@@ -49,6 +58,52 @@ function exportExtension(filters: Record<string, string>, format: string): strin
   return Object.prototype.hasOwnProperty.call(filters, format) ? format : 'json';
 }
 
+/** Only the album layout files by what the library adds; the others (and a chosen selection) are as listed. */
+const needsAlbums = (options: TransferOptions): boolean => options.organizationMode === 'album';
+
+/** The panel's state while a run waits for the albums: nothing copied yet, the read's percent. */
+function waitingProgress(items: MediaItem[], percent: number): TransferProgress {
+  return {
+    sessionId: '',
+    state: 'running',
+    totalFiles: items.length,
+    completedFiles: 0,
+    skippedDuplicates: 0,
+    failedFiles: 0,
+    totalBytes: items.reduce((sum, item) => sum + item.sizeBytes, 0),
+    transferredBytes: 0,
+    speedBytesPerSec: 0,
+    etaSeconds: null,
+    currentFileName: '',
+    currentFileBytesTransferred: 0,
+    currentFileTotalBytes: 0,
+    errors: [],
+    readingAlbumsPercent: percent,
+  };
+}
+
+/** The report of a run cancelled while it waited for the albums: nothing was copied. */
+function cancelledBeforeCopy(device: DeviceInfo, options: TransferOptions, startedAt: Date): TransferReport {
+  return {
+    sessionId: `tr_${startedAt.getTime()}`,
+    deviceId: device.id,
+    deviceName: device.name,
+    ...(options.customerName !== undefined && { customerName: options.customerName }),
+    startedAt: startedAt.toISOString(),
+    finishedAt: new Date().toISOString(),
+    destinationDir: options.destinationDir,
+    succeeded: 0,
+    failed: 0,
+    skippedDuplicates: 0,
+    deletedFromDevice: 0,
+    convertedHeicCount: 0,
+    compressedVideoCount: 0,
+    totalBytesTransferred: 0,
+    cancelled: true,
+    items: [],
+  };
+}
+
 function utcDate(): string {
   return new Date().toISOString().slice(0, 10);
 }
@@ -58,6 +113,8 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
   const previews = context.previews ?? new PreviewCache(previewFolder(shell));
   const { database, logger, deviceManager, transferEngine } = services;
   const desktopFile = (name: string) => path.join(shell.getPath('desktop'), name);
+  /** a start waiting for the device's albums; a cancel ends the wait */
+  let waitingForAlbums: AbortController | null = null;
 
   /** A copy into the preview folder lands under its final name only when complete, so a torn copy is never served. */
   async function copyIntoPreviewFolder(item: MediaItem, target: string): Promise<void> {
@@ -236,12 +293,43 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
       const status = await deviceManager.getStatus();
       if (status.device.connectionState !== 'connected')
         throw new UserFacingError('device_not_connected', MESSAGES.deviceNotConnected);
-      const items = mediaIds
-        .map((id) => deviceManager.getCachedMediaItem(id))
-        .filter((item): item is MediaItem => item !== undefined);
-      if (items.length === 0) throw new UserFacingError('no_valid_items', MESSAGES.noValidItems);
-      const run = () =>
-        withPollingPaused(services, () =>
+      const cachedItems = () =>
+        mediaIds
+          .map((id) => deviceManager.getCachedMediaItem(id))
+          .filter((item): item is MediaItem => item !== undefined);
+      const chosen = cachedItems();
+      if (chosen.length === 0) throw new UserFacingError('no_valid_items', MESSAGES.noValidItems);
+      // One run at a time counts a run still waiting for its albums.
+      if (waitingForAlbums) throw new UserFacingError('transfer_running', MSG_ALREADY_RUNNING);
+      const deviceId = status.device.id;
+      const library = needsAlbums(options) ? photoLibrary : undefined;
+      return withPollingPaused(services, async () => {
+        const startedAt = new Date();
+        if (library?.isPending(deviceId) && !transferEngine.getRunningState()) {
+          const wait = new AbortController();
+          waitingForAlbums = wait;
+          logger.info('transfer', 'Transfer waits for the photo library: the album layout needs it');
+          send('onTransferProgress', waitingProgress(chosen, 0));
+          const unfollow = library.onPercent((id, percent) => {
+            if (id === deviceId) send('onTransferProgress', waitingProgress(chosen, percent));
+          });
+          try {
+            const outcome = await library.whenRead(deviceId, wait.signal);
+            if (outcome === 'cancelled') {
+              logger.warn('transfer', 'Transfer cancelled by user while the photo library was being read');
+              send('onTransferProgress', { ...waitingProgress(chosen, 0), state: 'cancelled' });
+              return cancelledBeforeCopy(status.device, options, startedAt);
+            }
+          } finally {
+            unfollow();
+            waitingForAlbums = null;
+          }
+        }
+        // Looked up again: the read has put the albums on the cached items, not on the ones taken before it.
+        const items = cachedItems();
+        if (items.length === 0) throw new UserFacingError('no_valid_items', MESSAGES.noValidItems);
+        const albumsMissing = library?.lastOutcome(deviceId) === 'failed';
+        const run = () =>
           transferEngine.runTransfer(
             deviceManager.activeProvider,
             status.device,
@@ -249,14 +337,20 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
             options,
             // where a chosen Live Photo's video is found when the run keeps Live Photos whole
             options.keepLivePhotosWhole ? deviceManager.getAllCachedMedia() : undefined,
-          ),
-        );
-      return photoLibrary ? photoLibrary.holdForTransfer(run) : run();
+          );
+        const report = await (photoLibrary ? photoLibrary.holdForTransfer(run) : run());
+        if (!albumsMissing) return report;
+        logger.warn('transfer', `Session ${report.sessionId}: albums were not available, files filed by folder name`);
+        return { ...report, notes: [{ text: MSG_ALBUMS_UNAVAILABLE, textCode: { code: 'albums_unavailable' } }] };
+      });
     },
 
     pauseTransfer: () => transferEngine.pause(),
     resumeTransfer: () => transferEngine.resume(),
-    cancelTransfer: () => transferEngine.cancel(),
+    cancelTransfer: () => {
+      waitingForAlbums?.abort();
+      transferEngine.cancel();
+    },
 
     exportReportPdf: async (report, customerName) => {
       if (!shell.hasMainWindow()) return null;

@@ -3,7 +3,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PhotoLibraryAsset, PhotoLibraryRead } from '../../shared/device-provider.js';
 import { PHOTO_LIBRARY_STOPPED } from '../../shared/device-provider.js';
-import type { MediaItem, PhotoLibraryUpdate, TransferOptions } from '../../shared/records.js';
+import type {
+  MediaItem,
+  PhotoLibraryUpdate,
+  TransferOptions,
+  TransferProgress,
+  TransferReport,
+} from '../../shared/records.js';
+import { recordText } from '../../shared/strings.js';
 import { scriptedItem } from './fixtures/scripted-provider.js';
 import { makeTestCore, settle, type TestCore } from './fixtures/test-core.js';
 
@@ -96,44 +103,126 @@ describe('the photo library after a listing', () => {
     const logs = c.database.getLogs(20);
     expect(logs.find((l) => l.level === 'warn' && l.category === 'device')?.details).toContain('not a database');
   });
+});
 
-  it('stops for a transfer and reads again when the transfer is over', async () => {
-    let reads = 0;
-    let stop: (() => void) | null = null;
-    const c = await withLibrary(() => {
-      reads++;
-      // the first read is still copying when the transfer comes; later reads finish
-      if (reads > 1) return Promise.resolve(read(ASSETS));
-      return new Promise((_, reject) => (stop = () => reject(new Error(PHOTO_LIBRARY_STOPPED))));
-    });
-    c.device.stopPhotoLibraryRead = () => stop?.();
-    await c.shell.dispatch!({ id: 1, op: 'listMedia', args: [] });
+const optionsFor = (organizationMode: TransferOptions['organizationMode']): TransferOptions => ({
+  destinationDir: '/out',
+  organizationMode,
+  onlyNew: false,
+  verifyIntegrity: false,
+  convertHeicToJpg: false,
+  compressVideos4K: false,
+  deleteAfterTransfer: false,
+  confirmedDelete: false,
+});
+
+/** A library whose first read goes on until the test ends it (or a stop does); later reads answer at once. */
+async function withSlowLibrary() {
+  let reads = 0;
+  let first!: { resolve: (r: PhotoLibraryRead) => void; reject: (e: Error) => void };
+  const c = await withLibrary(() => {
+    reads++;
+    if (reads > 1) return Promise.resolve(read(ASSETS));
+    return new Promise<PhotoLibraryRead>((resolve, reject) => (first = { resolve, reject }));
+  });
+  c.device.stopPhotoLibraryRead = () => first.reject(new Error(PHOTO_LIBRARY_STOPPED));
+  await c.shell.dispatch!({ id: 1, op: 'listMedia', args: [] });
+  await settle();
+  const start = (mode: TransferOptions['organizationMode'], ids = ['afc_1_x1', 'afc_2_x2']) =>
+    c.shell.dispatch!({ id: 2, op: 'startTransfer', args: [ids, optionsFor(mode)] }) as Promise<
+      { ok: true; value: TransferReport } | { ok: false; error: { messageCode?: string } }
+    >;
+  return { c, start, first: () => first, reads: () => reads };
+}
+
+const waitEvents = (c: TestCore) =>
+  (c.shell.eventsNamed('onTransferProgress') as TransferProgress[]).filter((p) => p.readingAlbumsPercent !== undefined);
+
+describe('a transfer and the library read under way', () => {
+  it.each(['year_month', 'capture_date', 'single_folder'] as const)(
+    'stops the read for a %s transfer, which runs at once, and reads again when it is over',
+    async (mode) => {
+      const { c, start, reads } = await withSlowLibrary();
+      let release!: () => void;
+      c.engine.hold = new Promise((resolve) => (release = resolve));
+      const transfer = start(mode);
+      await settle();
+      expect(c.engine.runs).toHaveLength(1);
+      expect(c.engine.runs[0].items[0].album).toBe('Camera Roll');
+      expect(waitEvents(c)).toEqual([]);
+      expect(reads()).toBe(1);
+      expect(c.manager.isPollingPaused()).toBe(true);
+      release();
+      await transfer;
+      await settle();
+      await c.app.photoLibrary!.current;
+      expect(reads()).toBe(2);
+      expect(libraryEvents(c).at(-1)).toMatchObject({ state: 'ready' });
+      expect(c.manager.isPollingPaused()).toBe(false);
+    },
+  );
+
+  it('holds an album transfer until the read has ended and files the items with their albums', async () => {
+    const { c, start, first, reads } = await withSlowLibrary();
+    const transfer = start('album');
     await settle();
-    expect(reads).toBe(1);
-    let release!: () => void;
-    c.engine.hold = new Promise((resolve) => (release = resolve));
-    const options: TransferOptions = {
-      destinationDir: '/out',
-      organizationMode: 'album',
-      onlyNew: false,
-      verifyIntegrity: false,
-      convertHeicToJpg: false,
-      compressVideos4K: false,
-      deleteAfterTransfer: false,
-      confirmedDelete: false,
-    };
-    const transfer = c.shell.dispatch!({ id: 2, op: 'startTransfer', args: [['afc_1_x1'], options] });
-    await settle();
-    expect(c.engine.runs).toHaveLength(1);
-    expect(reads).toBe(1);
+    // nothing runs yet, the read goes on, the window is told albums are being read
+    expect(c.engine.runs).toHaveLength(0);
     expect(c.manager.isPollingPaused()).toBe(true);
-    release();
-    await transfer;
-    await settle();
-    await c.app.photoLibrary!.current;
-    expect(reads).toBe(2);
-    expect(libraryEvents(c).at(-1)).toMatchObject({ state: 'ready' });
+    expect(waitEvents(c).at(-1)).toMatchObject({ state: 'running', totalFiles: 2, readingAlbumsPercent: 0 });
+    // a second start while this one waits is refused, as during a run
+    const second = await start('single_folder');
+    expect(second).toMatchObject({ ok: false, error: { messageCode: 'transfer_running' } });
+    first().resolve(read(ASSETS));
+    const answer = await transfer;
+    expect(answer).toMatchObject({ ok: true });
+    expect(reads()).toBe(1);
+    expect(c.engine.runs.map((r) => r.items.map((i) => [i.id, i.album]))).toEqual([
+      [
+        ['afc_1_x1', 'Screenshots'],
+        ['afc_2_x2', 'Camera Roll'],
+      ],
+    ]);
+    expect(c.engine.runs[0].items[1].isTrashed).toBe(true);
+    expect((answer as { value: TransferReport }).value.notes).toBeUndefined();
     expect(c.manager.isPollingPaused()).toBe(false);
+  });
+
+  it('runs an album transfer with folder names when the read fails, and the report says albums were missing', async () => {
+    const { c, start, first } = await withSlowLibrary();
+    const transfer = start('album');
+    await settle();
+    expect(c.engine.runs).toHaveLength(0);
+    first().reject(new Error('the photo library cannot be read: file is not a database'));
+    const answer = (await transfer) as { ok: true; value: TransferReport };
+    expect(c.engine.runs[0].items.map((i) => i.album)).toEqual(['Camera Roll', 'Camera Roll']);
+    const notes = answer.value.notes!;
+    expect(notes.map((n) => n.textCode)).toEqual([{ code: 'albums_unavailable' }]);
+    expect(recordText('en', notes[0].text, notes[0].textCode)).toMatch(/albums could not be read/);
+    expect(recordText('ar', notes[0].text, notes[0].textCode)).toBe(notes[0].text);
+    expect(c.database.getLogs(50).some((l) => l.level === 'warn' && /albums were not available/.test(l.message))).toBe(
+      true,
+    );
+    // a later album run on the same listing is told too, without waiting
+    const again = (await start('album')) as { ok: true; value: TransferReport };
+    expect(again.value.notes?.[0].textCode).toEqual({ code: 'albums_unavailable' });
+  });
+
+  it('cancels the wait, not the read: nothing runs, the report says cancelled, and a later start runs', async () => {
+    const { c, start, first } = await withSlowLibrary();
+    const transfer = start('album');
+    await settle();
+    await c.shell.dispatch!({ id: 3, op: 'cancelTransfer', args: [] });
+    const answer = (await transfer) as { ok: true; value: TransferReport };
+    expect(answer.value).toMatchObject({ cancelled: true, succeeded: 0, items: [] });
+    expect(c.engine.runs).toHaveLength(0);
+    expect((c.shell.eventsNamed('onTransferProgress') as TransferProgress[]).at(-1)?.state).toBe('cancelled');
+    expect(c.app.photoLibrary!.isPending('SCRIPTED-1')).toBe(true);
+    first().resolve(read(ASSETS));
+    await c.app.photoLibrary!.current;
+    expect(c.manager.isPollingPaused()).toBe(false);
+    expect(await start('album')).toMatchObject({ ok: true });
+    expect(c.engine.runs[0].items[0].album).toBe('Screenshots');
   });
 });
 

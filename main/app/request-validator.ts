@@ -107,6 +107,7 @@ const transferReport = record(
     totalBytesTransferred: num,
     'cancelled?': bool,
     items: listOf(reportItem, 'report lines'),
+    'notes?': listOf(record({ text, 'textCode?': record({ code: text }, 'a text code') }, 'a report note'), 'notes'),
   },
   'a transfer report',
 );
