@@ -1,10 +1,17 @@
 // Albums and places on a real-size phone, end to end: the core lists the simulated iPhone through the real bridge,
 // then reads its photo library (far above the old 15 MiB limit) and updates the listed items in place.
-import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { MediaItem, PhotoLibraryUpdate, TransferOptions, TransferReport } from '../../shared/records.js';
+import type {
+  MediaItem,
+  PhotoLibraryUpdate,
+  TransferOptions,
+  TransferProgress,
+  TransferReport,
+} from '../../shared/records.js';
+import { recordText } from '../../shared/strings.js';
 import {
   SimulatedIphoneRig,
   bundleBridgeResources,
@@ -156,5 +163,113 @@ describe('a real-size photo library through the core', () => {
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
+  });
+});
+
+/** Options of a manual run into `out` in this layout, copying every chosen file as it is. */
+const manualRun = (out: string, organizationMode: TransferOptions['organizationMode']): TransferOptions => ({
+  destinationDir: out,
+  organizationMode,
+  onlyNew: false,
+  verifyIntegrity: false,
+  convertHeicToJpg: false,
+  compressVideos4K: false,
+  deleteAfterTransfer: false,
+  confirmedDelete: false,
+});
+
+/** Waits until the core tells the window its transfer waits for the albums; fails if the run answers first. */
+async function waitingForAlbums(c: CoreOverSimulator, run: Promise<TransferReport>): Promise<TransferProgress> {
+  let answered = false;
+  run.then(
+    () => (answered = true),
+    () => (answered = true),
+  );
+  for (;;) {
+    const found = c.events('onTransferProgress').find((p) => p.readingAlbumsPercent !== undefined);
+    if (found) return found;
+    if (answered) throw new Error('the transfer answered without waiting for the albums');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The first assets of the fixture: albums (one Arabic), a favourite, plain folder items, one in Recently Deleted. */
+const CHOSEN = 12;
+const expectedAlbum = (i: number): string => {
+  const row = largeLibraryAsset(i, SHAPE);
+  return row.albums?.[0] ?? (row.favorite ? 'Favorites' : row.directory.slice('DCIM/'.length));
+};
+const chosenIds = (items: MediaItem[]): string[] => {
+  const byPath = new Map(items.map((i) => [i.relativePath, i.id]));
+  return Array.from({ length: CHOSEN }, (_, i) => {
+    const row = largeLibraryAsset(i, SHAPE);
+    return byPath.get(row.directory.slice('DCIM/'.length) + '/' + row.filename)!;
+  });
+};
+/** Each report line's folder under the destination, by file name. */
+const filedUnder = (report: TransferReport, out: string): Map<string, string> =>
+  new Map(report.items.map((line) => [line.fileName, path.relative(out, path.dirname(line.destinationPath))]));
+
+describe('a transfer filed by album while the library is still being read', () => {
+  let out: string;
+  beforeEach(() => {
+    out = mkdtempSync(path.join(os.tmpdir(), 'vtr-library-out-'));
+  });
+  afterEach(() => rmSync(out, { recursive: true, force: true }));
+
+  it('waits for the read and files every item under its album', async () => {
+    const items = await core.call<MediaItem[]>('listMedia');
+    rig.sim.setFaults(rig.sim.devices[0].udid, { bandwidthBytesPerSec: 12 * MiB });
+    await libraryUpdate(core, 'reading');
+    const started = core.call<TransferReport>('startTransfer', chosenIds(items), manualRun(out, 'album'));
+    const waiting = await waitingForAlbums(core, started);
+    expect(waiting).toMatchObject({ totalFiles: CHOSEN, completedFiles: 0 });
+    // the read goes on rather than stopping for the run: the link is let free again so it ends soon
+    rig.sim.clearFaults(rig.sim.devices[0].udid);
+    const report = await started;
+    expect(report.succeeded).toBe(CHOSEN);
+    expect(report.notes).toBeUndefined();
+    const filed = filedUnder(report, out);
+    expect(Array.from({ length: CHOSEN }, (_, i) => filed.get(largeLibraryAsset(i, SHAPE).filename))).toEqual(
+      Array.from({ length: CHOSEN }, (_, i) => expectedAlbum(i)),
+    );
+    expect(new Set(filed.values())).toContain('العائلة');
+    expect(core.events('onPhotoLibraryUpdated').filter((e) => e.state === 'ready')).toHaveLength(1);
+    expect(core.manager.isPollingPaused()).toBe(false);
+  });
+
+  it('runs with folder names when the library turns out unreadable, and the report says albums were missing', async () => {
+    // as large as the real one, so its copy is still going on when the run starts, but not a database
+    writeFileSync(path.join(media, 'PhotoData/Photos.sqlite'), Buffer.alloc(SHAPE.padToBytes, 'x'));
+    for (const side of ['-wal', '-shm']) rmSync(path.join(media, `PhotoData/Photos.sqlite${side}`), { force: true });
+    const items = await core.call<MediaItem[]>('listMedia');
+    rig.sim.setFaults(rig.sim.devices[0].udid, { bandwidthBytesPerSec: 12 * MiB });
+    const started = core.call<TransferReport>('startTransfer', chosenIds(items), manualRun(out, 'album'));
+    rig.sim.clearFaults(rig.sim.devices[0].udid);
+    const report = await started;
+    expect(report.succeeded).toBe(CHOSEN);
+    expect(new Set(filedUnder(report, out).values())).toEqual(new Set(['100APPLE']));
+    expect(report.notes?.map((n) => n.textCode?.code)).toEqual(['albums_unavailable']);
+    const note = report.notes![0];
+    expect(recordText('en', note.text, note.textCode)).toContain('albums could not be read');
+    expect(recordText('ar', note.text, note.textCode)).toContain('ألبومات');
+    const logs = await core.call<{ level: string; message: string }[]>('getLogs');
+    expect(logs.some((l) => l.level === 'warn' && l.message.includes('albums were not available'))).toBe(true);
+  });
+
+  it('ends the wait on cancel, copies nothing, and the read still completes', async () => {
+    const items = await core.call<MediaItem[]>('listMedia');
+    rig.sim.setFaults(rig.sim.devices[0].udid, { bandwidthBytesPerSec: 12 * MiB });
+    await libraryUpdate(core, 'reading');
+    const started = core.call<TransferReport>('startTransfer', chosenIds(items), manualRun(out, 'album'));
+    await waitingForAlbums(core, started);
+    await core.call('cancelTransfer');
+    const report = await started;
+    expect(report).toMatchObject({ cancelled: true, succeeded: 0, items: [] });
+    expect(readdirSync(out)).toEqual([]);
+    expect(core.events('onTransferProgress').at(-1)?.state).toBe('cancelled');
+    rig.sim.clearFaults(rig.sim.devices[0].udid);
+    expect((await libraryUpdate(core, 'ready')).updates.length).toBeGreaterThan(SHAPE.assets / 3);
+    expect(core.manager.isPollingPaused()).toBe(false);
   });
 });
