@@ -83,4 +83,18 @@ describe('TransferProgressPanel', () => {
     expect(screen.queryByTestId('converting-files')).toBeNull();
     expect(text('overall-percent')).toBe('100%');
   });
+
+  it.each([
+    { lang: 'ar' as const, title: 'جارٍ قراءة الألبومات قبل بدء النسخ…' },
+    { lang: 'en' as const, title: 'Reading albums before the copy starts…' },
+  ])('while the run waits for the albums ($lang): their read on the bar, no pause, cancel', ({ lang, title }) => {
+    const h = renderPanel({ totalFiles: 12, readingAlbumsPercent: 37.6 }, lang);
+    expect(text('progress-title')).toBe(title);
+    expect(text('overall-percent')).toBe('37%');
+    expect(screen.getByTestId('overall-bar').style.width).toBe('37%');
+    expect(text('tile-files')).toBe('0 / 12');
+    expect(screen.queryByTestId('pause')).toBeNull();
+    fireEvent.click(screen.getByTestId('cancel'));
+    expect(h.onCancel).toHaveBeenCalledOnce();
+  });
 });

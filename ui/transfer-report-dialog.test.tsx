@@ -54,6 +54,34 @@ describe('TransferReportDialog', () => {
     expect(screen.getByText('boom')).toBeTruthy();
   });
 
+  it.each([
+    { lang: 'ar' as const, shown: 'تعذّرت قراءة ألبومات الجهاز، فرُتّبت الملفات حسب أسماء مجلداتها على الجهاز.' },
+    {
+      lang: 'en' as const,
+      shown: "The device's albums could not be read, so files were organised by their folder names on the device.",
+    },
+  ])('says a run had no albums in the report language ($lang)', ({ lang, shown }) => {
+    const withNote: TransferReport = {
+      ...report,
+      notes: [
+        {
+          text: 'تعذّرت قراءة ألبومات الجهاز، فرُتّبت الملفات حسب أسماء مجلداتها على الجهاز.',
+          textCode: { code: 'albums_unavailable' },
+        },
+      ],
+    };
+    render(
+      <TransferReportDialog
+        report={withNote}
+        lang={lang}
+        onOpenFolder={vi.fn()}
+        onExportPdf={vi.fn()}
+        onClose={vi.fn()}
+      />,
+    );
+    expect(screen.getAllByTestId('report-note').map((n) => n.textContent)).toEqual([shown]);
+  });
+
   it('shows the saved path after an export and nothing when the save dialog was closed', async () => {
     const onExportPdf = vi.fn().mockResolvedValueOnce(null).mockResolvedValueOnce('/home/me/cert.pdf');
     const onOpenFolder = vi.fn();
