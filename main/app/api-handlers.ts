@@ -170,6 +170,7 @@ export function createHandlerTable(context: HandlerContext): VantorelHandlerTabl
           done: true,
           batch: [],
         });
+        photoLibrary?.announce(status.device.id);
         // After the answer has gone out: the window holds the items the library's update refers to.
         setImmediate(() => photoLibrary?.schedule(status.device.id));
         return list;

@@ -74,10 +74,11 @@ describe('the photo library after a listing', () => {
     const events = libraryEvents(c);
     expect(events.map((e) => [e.state, e.percent])).toEqual([
       ['reading', 0],
+      ['reading', 0],
       ['reading', 40],
       ['ready', 100],
     ]);
-    const updates = new Map(events[2].updates.map((u) => [u.id, u]));
+    const updates = new Map(events[3].updates.map((u) => [u.id, u]));
     expect(updates.get('afc_1_x1')).toMatchObject({
       album: 'Screenshots',
       smartCategory: 'screenshots',
@@ -91,6 +92,19 @@ describe('the photo library after a listing', () => {
       smartCategory: 'screenshots',
     });
     expect(c.manager.isPollingPaused()).toBe(false);
+  });
+
+  it.each([
+    { route: 'a route that reads the library', reads: true, before: [['reading', 0]] },
+    { route: 'a route without a library', reads: false, before: [] },
+  ])('tells the window before the listing answers whether a read follows: $route', async ({ reads, before }) => {
+    const c = await withLibrary(async () => read(ASSETS));
+    if (!reads) delete c.device.readPhotoLibrary;
+    await c.shell.dispatch!({ id: 1, op: 'listMedia', args: [] });
+    // the window takes its first choice when the answer arrives: the announcement must be there by then
+    expect(libraryEvents(c).map((e) => [e.state, e.percent])).toEqual(before);
+    await settle();
+    await c.app.photoLibrary!.current;
   });
 
   it('leaves the listing as it is and says so in the log when the library cannot be read', async () => {

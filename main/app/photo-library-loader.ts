@@ -41,6 +41,16 @@ export class PhotoLibraryLoader {
     this.kick();
   }
 
+  /**
+   * Tells the window, before a listing of this device answers, that the library read follows it: its quick selections
+   * then know the marks are still to come, rather than taking the listing's items as unmarked.
+   */
+  announce(deviceId: string): void {
+    const manager = this.services.deviceManager;
+    if (!manager.readPhotoLibrary || !manager.canReadPhotoLibrary?.()) return;
+    this.send({ deviceId, state: 'reading', percent: 0, updates: [] });
+  }
+
   /** Schedules a read and resolves when it has ended, however it ended (the automatic backup waits for it). */
   load(deviceId: string): Promise<PhotoLibraryOutcome> {
     const manager = this.services.deviceManager;
