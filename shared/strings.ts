@@ -228,6 +228,10 @@ const ar = {
   transferReadingAlbumsHint: 'تُرتَّب الملفات حسب الألبوم، لذا يبدأ النسخ بعد قراءة مكتبة الصور.',
   errAlbumsUnavailable: 'تعذّرت قراءة ألبومات الجهاز، فرُتّبت الملفات حسب أسماء مجلداتها على الجهاز.',
   skipTrashedAndHidden: 'استبعاد المحذوفة مؤخرًا والمخفية من «تحديد الجديد» والنسخ التلقائي',
+  selectNewWaiting: 'جارٍ قراءة الألبومات…',
+  selectNewWaitingHint:
+    'يُحدَّد غير المنقول فور الانتهاء من قراءة مكتبة الصور، مع استبعاد المحذوفة مؤخرًا والمخفية. اضغط مرة أخرى للإلغاء.',
+  selectNewMarksUnknown: 'تعذّرت قراءة مكتبة الصور، فلم يتسنَّ تمييز المحذوفة مؤخرًا والمخفية، وقد يشمل التحديد بعضها.',
 } as const;
 
 const en: Partial<Record<TranslationKey, string>> = {
@@ -462,6 +466,11 @@ const en: Partial<Record<TranslationKey, string>> = {
   errAlbumsUnavailable:
     "The device's albums could not be read, so files were organised by their folder names on the device.",
   skipTrashedAndHidden: 'Leave Recently Deleted and Hidden items out of "Select new" and auto-backup',
+  selectNewWaiting: 'Reading albums…',
+  selectNewWaitingHint:
+    'The new items are selected as soon as the photo library has been read, leaving out Recently Deleted and Hidden ones. Press again to cancel.',
+  selectNewMarksUnknown:
+    'The photo library could not be read, so Recently Deleted and Hidden items could not be told apart; the selection may include some.',
 };
 
 export type TranslationKey = keyof typeof ar;
