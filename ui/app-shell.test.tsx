@@ -646,3 +646,150 @@ describe('the photo library arriving after the listing', () => {
     expect(selectedCount()).toBe(setting.expected);
   });
 });
+
+describe('choosing the new items while the photo library is read', () => {
+  // a and b are new, c copied before; the library marks b trashed and d hidden
+  const listed = () => [
+    media({ id: 'a' }),
+    media({ id: 'b' }),
+    media({ id: 'c', alreadyTransferred: true }),
+    media({ id: 'd' }),
+  ];
+  const update = (state: 'reading' | 'ready' | 'failed', percent = 100) => ({
+    deviceId: 'dev-1',
+    state,
+    percent,
+    updates:
+      state === 'ready'
+        ? [
+            { id: 'b', album: 'Camera Roll', smartCategory: 'camera' as const, isTrashed: true },
+            { id: 'd', album: 'Camera Roll', smartCategory: 'camera' as const, isHidden: true },
+          ]
+        : [],
+  });
+  const selectedIds = () =>
+    screen
+      .getAllByTestId('media-card')
+      .filter((c) => c.getAttribute('aria-checked') === 'true')
+      .map((c) => c.getAttribute('data-id'));
+  const waiting = () => screen.getByTestId('select-new').getAttribute('data-waiting') === 'true';
+  const notice = () => screen.queryByTestId('select-new-marks-unknown')?.textContent ?? null;
+  const NOTICE_EN =
+    'The photo library could not be read, so Recently Deleted and Hidden items could not be told apart; the selection may include some.';
+
+  /** The listing, with the core announcing the read before the listing answers when `reads`. */
+  async function renderListing(skip: boolean, reads: boolean, language: 'en' | 'ar' = 'en') {
+    const api: ReturnType<typeof createFakeApi> = createFakeApi(
+      {
+        getDeviceStatus: () => status('connected'),
+        listMedia: () => {
+          if (reads) api.emit('onPhotoLibraryUpdated', update('reading', 0));
+          return listed();
+        },
+      },
+      { lastDestinationDir: 'D:\\Backup', skipTrashedAndHidden: skip, language },
+    );
+    render(<AppShell api={api} />);
+    await screen.findByTestId('media-library');
+    await waitFor(() => expect(screen.queryByTestId('loading-media')).toBeNull());
+    return api;
+  }
+
+  it.each([
+    { name: 'setting on, read ends', skip: true, end: 'ready', early: [], later: ['a'], told: false },
+    { name: 'setting on, read fails', skip: true, end: 'failed', early: [], later: ['a', 'b', 'd'], told: true },
+    { name: 'setting off', skip: false, end: 'ready', early: ['a', 'b', 'd'], later: ['a', 'b', 'd'], told: false },
+  ] as const)('the listing’s first choice, $name', async (c) => {
+    const api = await renderListing(c.skip, true);
+    expect(selectedIds()).toEqual(c.early);
+    expect(waiting()).toBe(c.skip);
+    act(() => api.emit('onPhotoLibraryUpdated', update(c.end)));
+    expect(selectedIds()).toEqual(c.later);
+    expect(waiting()).toBe(false);
+    expect(notice()).toBe(c.told ? NOTICE_EN : null);
+  });
+
+  it('the listing’s first choice on a route without a library read is made at once', async () => {
+    await renderListing(true, false);
+    expect(selectedIds()).toEqual(['a', 'b', 'd']);
+    expect(waiting()).toBe(false);
+  });
+
+  it.each([
+    { name: 'setting on, read ends', skip: true, before: [], end: 'ready', early: [], later: ['a'], told: false },
+    {
+      name: 'setting on, read fails',
+      skip: true,
+      before: [],
+      end: 'failed',
+      early: [],
+      later: ['a', 'b', 'd'],
+      told: true,
+    },
+    {
+      name: 'setting off',
+      skip: false,
+      before: [],
+      end: 'ready',
+      early: ['a', 'b', 'd'],
+      later: ['a', 'b', 'd'],
+      told: false,
+    },
+    { name: 'library already read', skip: true, before: ['ready'], end: null, early: ['a'], later: ['a'], told: false },
+    {
+      name: 'library already failed',
+      skip: true,
+      before: ['failed'],
+      end: null,
+      early: ['a', 'b', 'd'],
+      later: ['a', 'b', 'd'],
+      told: true,
+    },
+  ] as const)('"Select New" pressed during the read, $name', async (c) => {
+    const api = await renderListing(c.skip, true);
+    for (const state of c.before) act(() => api.emit('onPhotoLibraryUpdated', update(state)));
+    fireEvent.click(screen.getByTestId('clear-selection'));
+    if (c.end) act(() => api.emit('onPhotoLibraryUpdated', update('reading', 42)));
+    fireEvent.click(screen.getByTestId('select-new'));
+    expect(selectedIds()).toEqual(c.early);
+    expect(screen.getByTestId('select-new').textContent).toBe(
+      c.early.length === 0 && c.end ? 'Reading albums…42%' : 'Select New',
+    );
+    expect(api.callsOf('startTransfer')).toHaveLength(0);
+    if (c.end) act(() => api.emit('onPhotoLibraryUpdated', update(c.end)));
+    expect(selectedIds()).toEqual(c.later);
+    expect(waiting()).toBe(false);
+    expect(notice()).toBe(c.told ? NOTICE_EN : null);
+  });
+
+  it.each([
+    { name: 'pressing again', act: () => fireEvent.click(screen.getByTestId('select-new')), kept: [] },
+    { name: 'a hand choice', act: () => fireEvent.click(screen.getAllByTestId('media-card')[2]), kept: ['d'] },
+    {
+      name: 'choosing a type',
+      act: () => fireEvent.click(screen.getByTestId('type-card-photo')),
+      kept: ['a', 'b', 'd'],
+    },
+  ])('a waiting "Select New" is taken back by $name', async (c) => {
+    const api = await renderListing(true, true);
+    fireEvent.click(screen.getByTestId('clear-selection'));
+    fireEvent.click(screen.getByTestId('select-new'));
+    expect(waiting()).toBe(true);
+    c.act();
+    expect(waiting()).toBe(false);
+    act(() => api.emit('onPhotoLibraryUpdated', update('ready')));
+    expect(selectedIds()).toEqual(c.kept);
+  });
+
+  it('says in Arabic that it waits for the albums', async () => {
+    const api = await renderListing(true, true, 'ar');
+    act(() => api.emit('onPhotoLibraryUpdated', update('reading', 7)));
+    const button = screen.getByTestId('select-new');
+    expect(button.textContent).toBe('جارٍ قراءة الألبومات…7%');
+    expect(button.getAttribute('title')).toBe(
+      'يُحدَّد غير المنقول فور الانتهاء من قراءة مكتبة الصور، مع استبعاد المحذوفة مؤخرًا والمخفية. اضغط مرة أخرى للإلغاء.',
+    );
+    act(() => api.emit('onPhotoLibraryUpdated', update('failed')));
+    expect(notice()).toBe('تعذّرت قراءة مكتبة الصور، فلم يتسنَّ تمييز المحذوفة مؤخرًا والمخفية، وقد يشمل التحديد بعضها.');
+  });
+});

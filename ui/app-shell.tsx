@@ -62,6 +62,18 @@ const STARTING_SCAN: ScanProgress = {
 
 const ignore = () => undefined;
 
+/** Who asked for the new items: the listing's first choice, or the "Select new" button. */
+type PendingNew = 'listing' | 'button';
+
+/**
+ * The items not yet copied, without the marked ones when the user leaves those out. The listing's first choice takes
+ * everything when nothing is new, so a phone copied before still offers its items.
+ */
+function newItemIds(list: readonly MediaItem[], skipMarked: boolean, orAll: boolean): string[] {
+  const fresh = list.filter((i) => !i.alreadyTransferred && !(skipMarked && isMarked(i)));
+  return (orAll && fresh.length === 0 ? list : fresh).map((i) => i.id);
+}
+
 export function AppShell(props: { api?: VantorelApi }) {
   const api = props.api ?? getApi();
   if (!api)
@@ -83,12 +95,20 @@ function Shell({ api }: { api: VantorelApi }) {
   const [mediaList, setMediaList] = useState<MediaItem[]>([]);
   const [loadingMedia, setLoadingMedia] = useState(false);
   const [scanProgress, setScanProgress] = useState<ScanProgress | null>(null);
+  // The shown device's last library update since its listing began; null before the first.
   const [libraryState, setLibraryState] = useState<PhotoLibraryUpdate | null>(null);
+  const libraryStateRef = useRef(libraryState);
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
+  // A choice of the new items that waits for the library's marks: made by the listing itself, or by "Select new".
+  const [pendingNew, setPendingNew] = useState<PendingNew | null>(null);
+  // Set when a choice of the new items had to be made without the marks the user asked to leave out.
+  const [marksUnknown, setMarksUnknown] = useState(false);
   // Counts the user's own selection changes, so a listing that answers after them does not undo them.
   const userChoices = useRef(0);
   const choose = useCallback((next: ReadonlySet<string> | ((prev: ReadonlySet<string>) => ReadonlySet<string>)) => {
     userChoices.current++;
+    setPendingNew(null);
+    setMarksUnknown(false);
     setSelection(next);
   }, []);
   const [filter, setFilter] = useState<LibraryFilter>({ ...DEFAULT_FILTER });
@@ -154,7 +174,9 @@ function Shell({ api }: { api: VantorelApi }) {
     const current = () => listing.current.generation === generation;
     setLoadingMedia(true);
     setMediaList([]);
-    setLibraryState(null);
+    setLibraryState((libraryStateRef.current = null));
+    setPendingNew(null);
+    setMarksUnknown(false);
     setScanProgress(STARTING_SCAN);
     setErrorMessage(null);
     thumbnails.clear();
@@ -164,13 +186,19 @@ function Shell({ api }: { api: VantorelApi }) {
       const list = await api.listMedia();
       if (!current()) return;
       setMediaList(list);
+      // announced by the core before its answer, so an update may have come during the await
+      const phase = (libraryStateRef.current as PhotoLibraryUpdate | null)?.state;
       if (userChoices.current !== chosenBefore) {
         // the user chose among the items the scan showed before the answer came: their choice stands
         const listed = new Set(list.map((i) => i.id));
         setSelection((chosen) => new Set([...chosen].filter((id) => listed.has(id))));
+      } else if (skipMarkedRef.current && phase === 'reading') {
+        // the marks to leave out follow with the library: the first choice waits for them
+        setSelection(new Set());
+        setPendingNew('listing');
       } else {
-        const fresh = list.filter((i) => !i.alreadyTransferred && !(skipMarkedRef.current && isMarked(i)));
-        setSelection(new Set((fresh.length > 0 ? fresh : list).map((i) => i.id)));
+        setSelection(new Set(newItemIds(list, skipMarkedRef.current, true)));
+        setMarksUnknown(skipMarkedRef.current && phase === 'failed');
       }
     } catch (err) {
       if (current()) setErrorMessage(err ?? 'failed');
@@ -216,6 +244,7 @@ function Shell({ api }: { api: VantorelApi }) {
         else {
           setMediaList([]);
           setSelection(new Set());
+          setPendingNew(null);
           setLoadingMedia(false);
           setScanProgress(null);
         }
@@ -244,7 +273,7 @@ function Shell({ api }: { api: VantorelApi }) {
       api.onPhotoLibraryUpdated((update) => {
         // an update for a device no longer shown (unplugged, switched) changes nothing
         if (update.deviceId !== deviceIdRef.current) return;
-        setLibraryState(update.state === 'ready' ? null : update);
+        setLibraryState((libraryStateRef.current = update));
         if (update.state === 'ready') setMediaList((list) => applyMediaUpdates(list, update.updates));
       }),
       api.onAutoBackupFinished((r) => {
@@ -259,6 +288,8 @@ function Shell({ api }: { api: VantorelApi }) {
       ([stored, status, drives]) => {
         if (!shown) return;
         setSettings(stored);
+        // the listing below may answer before the next render; its first choice follows the stored setting
+        skipMarkedRef.current = stored.skipTrashedAndHidden === true;
         applyStatus(status);
         setExternalDrives(drives);
         if (status.device?.connectionState === 'connected') void loadMedia();
@@ -389,6 +420,26 @@ function Shell({ api }: { api: VantorelApi }) {
     [choose],
   );
   const selectWhere = (keep: (i: MediaItem) => boolean) => choose(new Set(mediaList.filter(keep).map((i) => i.id)));
+  const marksComing = skipMarked && libraryState?.state === 'reading';
+  const selectNew = () => {
+    setFilter((f) => ({ ...f, transferStatus: 'not_transferred' }));
+    // pressed again while it waits: the user takes the choice back, the selection stays as it is
+    if (pendingNew !== null) return choose((s) => s);
+    if (!marksComing) {
+      choose(new Set(newItemIds(mediaList, skipMarked, false)));
+      setMarksUnknown(skipMarked && libraryState?.state === 'failed');
+      return;
+    }
+    userChoices.current++;
+    setPendingNew('button');
+  };
+  // The waiting choice is made once the marks are known, or at once when the read failed or the setting was turned off.
+  useEffect(() => {
+    if (pendingNew === null || marksComing) return;
+    setSelection(new Set(newItemIds(mediaList, skipMarked, pendingNew === 'listing')));
+    setMarksUnknown(skipMarked && libraryState?.state === 'failed');
+    setPendingNew(null);
+  }, [pendingNew, marksComing, mediaList, skipMarked, libraryState]);
 
   const requestThumbnail = useCallback(
     (id: string, signal?: AbortSignal) => thumbnails.request(id, signal),
@@ -498,7 +549,7 @@ function Shell({ api }: { api: VantorelApi }) {
         onRefresh={() => void refreshDevice()}
         onToggleDemo={() => applySettings({ demoMode: !settings.demoMode })}
       />
-      {connected && libraryState !== null && (
+      {connected && libraryState !== null && libraryState.state !== 'ready' && (
         <p
           role="status"
           data-testid="photo-library-status"
@@ -511,6 +562,11 @@ function Shell({ api }: { api: VantorelApi }) {
               {t(lang, 'libraryReading')} <bdi dir="ltr">{libraryState.percent}%</bdi>
             </>
           )}
+        </p>
+      )}
+      {connected && marksUnknown && (
+        <p role="status" data-testid="select-new-marks-unknown" className="mx-5 mt-2 text-start text-xs text-amber-700">
+          {t(lang, 'selectNewMarksUnknown')}
         </p>
       )}
       {errorMessage !== null && (
@@ -567,10 +623,8 @@ function Shell({ api }: { api: VantorelApi }) {
                     setFilter((f) => ({ ...f, type }));
                     selectWhere((i) => type === 'all' || i.type === type);
                   }}
-                  onSelectNew={() => {
-                    setFilter((f) => ({ ...f, transferStatus: 'not_transferred' }));
-                    selectWhere((i) => !i.alreadyTransferred && !(skipMarked && isMarked(i)));
-                  }}
+                  selectNewWaiting={pendingNew !== null ? { percent: libraryState?.percent ?? 0 } : null}
+                  onSelectNew={selectNew}
                   onSelectTransferred={() => {
                     setFilter((f) => ({ ...f, transferStatus: 'transferred' }));
                     selectWhere((i) => i.alreadyTransferred === true);

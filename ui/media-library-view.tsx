@@ -32,6 +32,8 @@ export interface MediaLibraryViewProps {
   onResetFilter: () => void;
   onChangeViewMode: (mode: ViewMode) => void;
   onChooseType: (type: LibraryFilter['type']) => void;
+  /** "Select new" waits for the photo library's marks; the read's percent so far. */
+  selectNewWaiting?: { percent: number } | null;
   onSelectNew: () => void;
   onSelectTransferred: () => void;
   onSelectAll: () => void;
@@ -391,10 +393,21 @@ export function MediaLibraryView(props: MediaLibraryViewProps) {
             <button
               type="button"
               data-testid="select-new"
+              data-waiting={props.selectNewWaiting ? 'true' : undefined}
+              aria-busy={props.selectNewWaiting ? true : undefined}
+              title={props.selectNewWaiting ? t(lang, 'selectNewWaitingHint') : undefined}
               onClick={props.onSelectNew}
               className={`${smallButton} border-blue-300 bg-blue-50 text-blue-700 hover:bg-blue-100`}
             >
-              {pick(lang, 'تحديد غير المنقول', 'Select New')}
+              {props.selectNewWaiting ? (
+                <span className="flex items-center gap-1.5">
+                  <Spinner className="size-3.5" />
+                  {t(lang, 'selectNewWaiting')}
+                  <bdi dir="ltr">{props.selectNewWaiting.percent}%</bdi>
+                </span>
+              ) : (
+                pick(lang, 'تحديد غير المنقول', 'Select New')
+              )}
             </button>
             <button
               type="button"
