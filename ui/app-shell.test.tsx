@@ -716,13 +716,13 @@ describe('choosing the new items while the photo library is read', () => {
   });
 
   it.each([
-    { name: 'setting on, read ends', skip: true, before: [], end: 'ready', early: [], later: ['a'], told: false },
+    { name: 'setting on, read ends', skip: true, before: [], end: 'ready', waits: true, later: ['a'], told: false },
     {
       name: 'setting on, read fails',
       skip: true,
       before: [],
       end: 'failed',
-      early: [],
+      waits: true,
       later: ['a', 'b', 'd'],
       told: true,
     },
@@ -731,31 +731,32 @@ describe('choosing the new items while the photo library is read', () => {
       skip: false,
       before: [],
       end: 'ready',
-      early: ['a', 'b', 'd'],
+      waits: false,
       later: ['a', 'b', 'd'],
       told: false,
     },
-    { name: 'library already read', skip: true, before: ['ready'], end: null, early: ['a'], later: ['a'], told: false },
+    { name: 'library already read', skip: true, before: ['ready'], end: null, waits: false, later: ['a'], told: false },
     {
       name: 'library already failed',
       skip: true,
       before: ['failed'],
       end: null,
-      early: ['a', 'b', 'd'],
+      waits: false,
       later: ['a', 'b', 'd'],
       told: true,
     },
   ] as const)('"Select New" pressed during the read, $name', async (c) => {
     const api = await renderListing(c.skip, true);
     for (const state of c.before) act(() => api.emit('onPhotoLibraryUpdated', update(state)));
+    // the user's own choice before: d alone
     fireEvent.click(screen.getByTestId('clear-selection'));
+    fireEvent.click(screen.getAllByTestId('media-card')[3]);
     if (c.end) act(() => api.emit('onPhotoLibraryUpdated', update('reading', 42)));
     fireEvent.click(screen.getByTestId('select-new'));
-    expect(selectedIds()).toEqual(c.early);
-    expect(screen.getByTestId('select-new').textContent).toBe(
-      c.early.length === 0 && c.end ? 'Reading albums…42%' : 'Select New',
-    );
-    expect(api.callsOf('startTransfer')).toHaveLength(0);
+    // while it waits, nothing unmarked-by-ignorance is chosen and nothing starts from the choice about to change
+    expect(selectedIds()).toEqual(c.waits ? ['d'] : c.later);
+    expect(screen.getByTestId('select-new').textContent).toBe(c.waits ? 'Reading albums…42%' : 'Select New');
+    expect((screen.getByTestId('start-transfer') as HTMLButtonElement).disabled).toBe(c.waits);
     if (c.end) act(() => api.emit('onPhotoLibraryUpdated', update(c.end)));
     expect(selectedIds()).toEqual(c.later);
     expect(waiting()).toBe(false);

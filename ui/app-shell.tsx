@@ -491,8 +491,10 @@ function Shell({ api }: { api: VantorelApi }) {
     else startRun(false);
   };
 
-  // Not while a run is starting or running: a second click would only be refused.
-  const canStart = selectedItems.length > 0 && settings.lastDestinationDir !== '' && !starting && !progress;
+  // Not while a run is starting or running: a second click would only be refused. Nor while a choice of the new
+  // items waits for the library: the selection shown is about to be replaced.
+  const canStart =
+    selectedItems.length > 0 && settings.lastDestinationDir !== '' && !starting && !progress && pendingNew === null;
 
   // Only the last switch asked for decides: an earlier one that answers late is dropped.
   const switchRequest = useRef(0);
