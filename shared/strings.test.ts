@@ -13,7 +13,7 @@ const NAMES_IN_ARABIC = new Set(
   (
     'Vantorel Pro Apple Devices Microsoft Store iTunes Windows USB Wi-Fi Trust This Computer Demo AFC WPD ' +
     `usbmuxd Mobile Device Service Portable HEIC JPG SHA-256 MB K ${APP_VERSION_LABEL} ` +
-    'iPhone iOS PDF SSD HDD PC DCIM VTR Live Photo Photos Enter iphone-afc-bridge.exe D ' +
+    'iPhone iPad iOS PTP PDF SSD HDD PC DCIM VTR Live Photo Photos Enter iphone-afc-bridge.exe D ' +
     // languageLabel names both languages in their own words; the offline notice glosses its Arabic term.
     'Language Offline'
   ).split(' '),

@@ -38,7 +38,21 @@ export type UserMessageCode =
   | 'bridge_unreadable_reply'
   | 'bridge_reply_error'
   | 'afc_bridge_unavailable'
-  | 'albums_unavailable';
+  | 'albums_unavailable'
+  | 'afc_connected_usb'
+  | 'afc_connected_wifi'
+  | 'listed_usb'
+  | 'listed_wifi'
+  | 'no_device_found'
+  | 'device_locked'
+  | 'device_needs_trust'
+  | 'device_locked_first'
+  | 'device_needs_trust_screen'
+  | 'wpd_driver_missing'
+  | 'wpd_unlock_and_trust'
+  | 'wpd_connected'
+  | 'wpd_usb_seen_trust'
+  | 'wpd_service_stopped';
 
 const CODES: ReadonlySet<string> = new Set<UserMessageCode>([
   'device_not_connected',
@@ -77,6 +91,20 @@ const CODES: ReadonlySet<string> = new Set<UserMessageCode>([
   'bridge_reply_error',
   'afc_bridge_unavailable',
   'albums_unavailable',
+  'afc_connected_usb',
+  'afc_connected_wifi',
+  'listed_usb',
+  'listed_wifi',
+  'no_device_found',
+  'device_locked',
+  'device_needs_trust',
+  'device_locked_first',
+  'device_needs_trust_screen',
+  'wpd_driver_missing',
+  'wpd_unlock_and_trust',
+  'wpd_connected',
+  'wpd_usb_seen_trust',
+  'wpd_service_stopped',
 ]);
 
 export function isUserMessageCode(value: unknown): value is UserMessageCode {

@@ -18,6 +18,7 @@ import { LoggerService } from '../services/logger-service.js';
 import { DESTINATION_LOCK_FILE_NAME } from '../transfer/checksum-manifest.js';
 import { TransferEngine } from '../transfer/transfer-engine.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
+import { startSimulator } from '../../tools/iphone-sim/simulator.js';
 import { createDispatcher } from './request-dispatcher.js';
 
 let afcBridge: ScriptedBridge | undefined;
@@ -28,10 +29,10 @@ afterEach(async () => {
     b?.cleanup();
   }
   afcBridge = wpdBridge = undefined;
-  for (const end of cleanups.splice(0)) end();
+  for (const end of cleanups.splice(0)) await end();
   busyFolder = undefined;
 });
-const cleanups: (() => void)[] = [];
+const cleanups: (() => void | Promise<void>)[] = [];
 let busyFolder: string | undefined;
 
 /** A record crosses the boundary as JSON, as every transport sends it. */
@@ -287,4 +288,44 @@ describe('the real AFC bridge on a computer without a usbmux daemon', () => {
       `Apple AFC bridge (status) stopped with an error (${reason})`,
     ]);
   }, 60_000);
+});
+
+describe('the real AFC bridge over the simulated iPhone', () => {
+  // the phone's state as the bridge tells it, on the device card in either language
+  it.each([
+    ['connected by cable', {}, 'متصل عبر USB مباشر (Apple AFC)', 'Connected directly over USB (Apple AFC)'],
+    [
+      'locked',
+      { locked: true },
+      'الجهاز مقفل. افتح قفل الشاشة وأدخل رمز الدخول.',
+      'The device is locked. Unlock its screen and enter the passcode.',
+    ],
+    [
+      'waiting for Trust',
+      { paired: false, trust: 'pending' as const },
+      'يرجى الضغط على Trust This Computer على شاشة الآيفون أو الآيباد.',
+      'Please tap Trust This Computer on the iPhone or iPad screen.',
+    ],
+  ])(
+    "%s: the card says so in the window's language",
+    async (_state, profile, ar, en) => {
+      const resources = await bundleBridgeResources();
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'vtr-card-texts-'));
+      const sim = await startSimulator({
+        socketPath: path.join(dir, 'usbmuxd.sock'),
+        devices: [{ udid: '00008110-000CARD0TEXTS01', mediaDir: path.join(dir, 'media'), usb: true, ...profile }],
+      });
+      cleanups.push(async () => {
+        await sim.close();
+        removeResources(resources);
+        rmSync(dir, { recursive: true, force: true });
+      });
+      const env = { USBMUXD_SOCKET_ADDRESS: sim.address, VTR_DEVICE_HOST_DIR: path.join(dir, 'host') };
+      const device = overTheWire(await new AppleAfcProvider(resources, { cwd: resources, env }).getDeviceStatus());
+      expect(device.statusDetail).toBe(ar);
+      const shown = fromCode(device.statusDetail!, device.statusDetailCode);
+      expect([shown('ar'), shown('en')]).toEqual([ar, en]);
+    },
+    60_000,
+  );
 });

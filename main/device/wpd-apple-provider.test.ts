@@ -61,6 +61,7 @@ const CONNECTED = {
   serialNumber: 'USB\\VID_05AC&PID_12A8\\00008110AAAA',
   connectionState: 'connected',
   statusDetail: 'Connected via Windows Portable Devices (USB PTP)',
+  statusDetailCode: { code: 'wpd_connected' },
 };
 
 function statusReply(prerequisites: Record<string, unknown>, device: Record<string, unknown> = CONNECTED): string {
@@ -72,6 +73,18 @@ function statusReply(prerequisites: Record<string, unknown>, device: Record<stri
 const ROOMY_LIMIT_MS = 15_000;
 
 describe('status and prerequisites', () => {
+  it(
+    'passes on the code the script gives its status text, and leaves out one the window does not know',
+    async () => {
+      const made = { ...CONNECTED, statusDetail: 'a text of its own', statusDetailCode: { code: 'made_up' } };
+      bridge = new ScriptedWpdBridge({ status: { stdout: statusReply(PREREQUISITES_OK, made) } });
+      const { device } = await bridge.provider().getStatusAndPrerequisites();
+      expect(device.statusDetail).toBe('a text of its own');
+      expect(device).not.toHaveProperty('statusDetailCode');
+    },
+    ROOMY_LIMIT_MS,
+  );
+
   it('maps device and prerequisites from one status run, and each single query runs the bridge once', async () => {
     bridge = new ScriptedWpdBridge({ status: { stdout: statusReply(PREREQUISITES_OK) } });
     const provider = bridge.provider();
@@ -86,6 +99,7 @@ describe('status and prerequisites', () => {
         transport: 'usb',
         connectionState: 'connected',
         statusDetail: CONNECTED.statusDetail,
+        statusDetailCode: { code: 'wpd_connected' },
         isDemo: false,
       },
       prerequisites: {

@@ -1,6 +1,7 @@
 // Device selection: which usbmux entry to use and what state its lockdown opening leaves us in.
 import { LockdownOpenError } from './device-services.js';
 import type { DeviceServices, LockdownClient, UsbmuxEntry } from './device-services.js';
+import type { UserMessageCode } from '../../shared/user-messages.js';
 
 export type ConnectionState = 'connected' | 'disconnected' | 'locked' | 'needs_trust' | 'error';
 export type Transport = 'usb' | 'wifi';
@@ -17,6 +18,8 @@ export interface DeviceSelection {
   state: ConnectionState;
   /** The transport when connected, the detail message otherwise. */
   detail: string;
+  /** the code of the detail message, so that the window can say it in the user's language */
+  detailCode?: UserMessageCode;
   /** The transport of the chosen entry, whatever the state. */
   transport: Transport | 'unknown';
 }
@@ -41,16 +44,21 @@ export function choose_entry(entries: readonly UsbmuxEntry[], preferred: string)
 }
 
 /** Maps a lockdown failure to its state and the message the user sees. */
-export function map_lockdown_failure(error: unknown): { state: ConnectionState; detail: string } {
+export function map_lockdown_failure(error: unknown): {
+  state: ConnectionState;
+  detail: string;
+  detailCode?: UserMessageCode;
+} {
   if (error instanceof LockdownOpenError) {
-    if (error.kind === 'passcode_required') return { state: 'locked', detail: MSG_LOCKED };
+    if (error.kind === 'passcode_required') return { state: 'locked', detail: MSG_LOCKED, detailCode: 'device_locked' };
     if (error.kind === 'user_denied_pairing' || error.kind === 'pairing_error')
-      return { state: 'needs_trust', detail: MSG_TRUST };
+      return { state: 'needs_trust', detail: MSG_TRUST, detailCode: 'device_needs_trust' };
   }
   const text = error instanceof Error ? error.message : String(error);
-  if (text.includes('Password') || text.includes('Passcode')) return { state: 'locked', detail: MSG_LOCKED_TEXT };
+  if (text.includes('Password') || text.includes('Passcode'))
+    return { state: 'locked', detail: MSG_LOCKED_TEXT, detailCode: 'device_locked_first' };
   if (text.includes('Trust') || text.includes('Pair') || text.includes('InvalidHostID'))
-    return { state: 'needs_trust', detail: MSG_TRUST_TEXT };
+    return { state: 'needs_trust', detail: MSG_TRUST_TEXT, detailCode: 'device_needs_trust_screen' };
   return { state: 'error', detail: text };
 }
 
@@ -59,7 +67,14 @@ export async function connect_device(services: DeviceServices, preferredSerial: 
   const entries = await services.listDevices();
   const entry = choose_entry(entries, preferredSerial);
   if (!entry)
-    return { entry: null, lockdown: null, state: 'disconnected', detail: MSG_NO_DEVICE, transport: 'unknown' };
+    return {
+      entry: null,
+      lockdown: null,
+      state: 'disconnected',
+      detail: MSG_NO_DEVICE,
+      detailCode: 'no_device_found',
+      transport: 'unknown',
+    };
   const transport = transport_of(entry);
   try {
     const lockdown = await services.openLockdown(entry);

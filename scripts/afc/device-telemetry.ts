@@ -1,6 +1,7 @@
 // The device record of `status` and `list-devices`: identity from lockdown values, battery and storage from their domains.
 import type { LockdownClient } from './device-services.js';
 import type { ConnectionState, Transport } from './connect-device.js';
+import type { UserMessageCode } from '../../shared/user-messages.js';
 
 export interface DeviceRecord {
   id: string;
@@ -15,6 +16,8 @@ export interface DeviceRecord {
   connectionState: ConnectionState;
   transport: Transport | 'unknown';
   statusDetail: string;
+  /** the code of statusDetail's text, when it is one of the bridge's own */
+  statusDetailCode?: { code: UserMessageCode };
 }
 
 export interface DeviceTelemetry {
@@ -71,7 +74,12 @@ export async function read_device_telemetry(lockdown: LockdownClient, tolerant =
   };
 }
 
-export function connected_record(t: DeviceTelemetry, transport: Transport, statusDetail: string): DeviceRecord {
+export function connected_record(
+  t: DeviceTelemetry,
+  transport: Transport,
+  statusDetail: string,
+  code?: UserMessageCode,
+): DeviceRecord {
   return {
     id: t.id,
     name: t.name,
@@ -85,6 +93,7 @@ export function connected_record(t: DeviceTelemetry, transport: Transport, statu
     connectionState: 'connected',
     transport,
     statusDetail,
+    ...(code && { statusDetailCode: { code } }),
   };
 }
 
@@ -95,6 +104,7 @@ export function unopened_record(
   state: ConnectionState,
   transport: Transport | 'unknown',
   statusDetail: string,
+  code?: UserMessageCode,
 ): DeviceRecord {
   return {
     id: serial,
@@ -104,5 +114,6 @@ export function unopened_record(
     connectionState: state,
     transport,
     statusDetail,
+    ...(code && { statusDetailCode: { code } }),
   };
 }

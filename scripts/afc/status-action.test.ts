@@ -43,6 +43,7 @@ describe('status', () => {
           connectionState: 'disconnected',
           transport: 'unknown',
           statusDetail: MSG_NO_DEVICE,
+          statusDetailCode: { code: 'no_device_found' },
         },
       },
     ]);
@@ -67,6 +68,7 @@ describe('status', () => {
       'connectionState',
       'transport',
       'statusDetail',
+      'statusDetailCode',
     ]);
     expect(device(r)).toMatchObject({
       id: UDID_A,
@@ -81,6 +83,7 @@ describe('status', () => {
       connectionState: 'connected',
       transport: 'usb',
       statusDetail: 'متصل عبر USB مباشر (Apple AFC)',
+      statusDetailCode: { code: 'afc_connected_usb' },
     });
   });
 
@@ -98,7 +101,12 @@ describe('status', () => {
       ]);
       const r = await run_in(sim, ['--serial', preferred, '--action', 'status']);
       expect(device(r)).toMatchObject({ id: expected, transport, connectionState: 'connected' });
-      if (transport === 'wifi') expect(device(r).statusDetail).toBe('متصل عبر Wi-Fi محلي (Apple AFC)');
+      if (transport === 'wifi') {
+        expect(device(r)).toMatchObject({
+          statusDetail: 'متصل عبر Wi-Fi محلي (Apple AFC)',
+          statusDetailCode: { code: 'afc_connected_wifi' },
+        });
+      }
     },
   );
 
@@ -109,20 +117,22 @@ describe('status', () => {
   });
 
   it.each([
-    { name: 'locked', profile: { locked: true }, state: 'locked', detail: MSG_LOCKED },
+    { name: 'locked', profile: { locked: true }, state: 'locked', detail: MSG_LOCKED, code: 'device_locked' },
     {
       name: 'trust pending',
       profile: { paired: false, trust: 'pending' as const },
       state: 'needs_trust',
       detail: MSG_TRUST,
+      code: 'device_needs_trust',
     },
     {
       name: 'trust denied',
       profile: { paired: false, trust: 'deny' as const },
       state: 'needs_trust',
       detail: MSG_TRUST,
+      code: 'device_needs_trust',
     },
-  ])('reports a $name device with its serial, state and message, exit 0', async ({ profile, state, detail }) => {
+  ])('reports a $name device with its serial, state and message, exit 0', async ({ profile, state, detail, code }) => {
     sim = await start_sim([{ udid: UDID_A, mediaDir: media(), usb: false, wifi: true, ...profile }]);
     const r = await run_in(sim, ['--action', 'status']);
     expect(r.code).toBe(0);
@@ -136,6 +146,7 @@ describe('status', () => {
         connectionState: state,
         transport: 'wifi',
         statusDetail: detail,
+        statusDetailCode: { code },
       },
     });
   });
@@ -199,7 +210,11 @@ describe('list-devices', () => {
     expect(r.code).toBe(0);
     const devices = r.lines[0].devices as Record<string, unknown>[];
     expect(devices.map((d) => d.id)).toEqual([UDID_A, UDID_B, UDID_C]);
-    expect(devices[0]).toMatchObject({ connectionState: 'connected', statusDetail: 'متصل عبر USB' });
+    expect(devices[0]).toMatchObject({
+      connectionState: 'connected',
+      statusDetail: 'متصل عبر USB',
+      statusDetailCode: { code: 'listed_usb' },
+    });
     expect(devices[1]).toEqual({
       id: UDID_B,
       name: `Apple Device (${UDID_B.slice(0, 6)})`,
@@ -208,11 +223,14 @@ describe('list-devices', () => {
       connectionState: 'locked',
       transport: 'usb',
       statusDetail: MSG_LOCKED,
+      statusDetailCode: { code: 'device_locked' },
     });
+    // the phone's own refusal has no text of ours to translate
     expect(devices[2]).toMatchObject({
       connectionState: 'needs_trust',
       statusDetail: expect.stringContaining('UserDeniedPairing'),
     });
+    expect(devices[2]).not.toHaveProperty('statusDetailCode');
   });
 
   it('gives an empty list when nothing is attached', async () => {

@@ -6,7 +6,9 @@ import { connected_record, read_device_telemetry, unopened_record } from './devi
 import type { DeviceRecord } from './device-telemetry.js';
 
 const STATUS_LABEL = { usb: 'USB مباشر (Apple AFC)', wifi: 'Wi-Fi محلي (Apple AFC)' } as const;
+const STATUS_CODE = { usb: 'afc_connected_usb', wifi: 'afc_connected_wifi' } as const;
 const LIST_LABEL = { usb: 'USB', wifi: 'Wi-Fi' } as const;
+const LIST_CODE = { usb: 'listed_usb', wifi: 'listed_wifi' } as const;
 
 export async function run_status(ctx: BridgeContext): Promise<number> {
   let selection;
@@ -19,18 +21,19 @@ export async function run_status(ctx: BridgeContext): Promise<number> {
     }
     throw error;
   }
-  const { entry, lockdown, state, detail, transport } = selection;
+  const { entry, lockdown, state, detail, detailCode, transport } = selection;
   let device: DeviceRecord;
   if (!entry) {
-    device = unopened_record('none', 'Apple Device', 'disconnected', 'unknown', detail);
+    device = unopened_record('none', 'Apple Device', 'disconnected', 'unknown', detail, detailCode);
     device.serialNumber = '';
   } else if (state !== 'connected' || !lockdown) {
     const serial = entry.serial || 'unknown';
-    device = unopened_record(serial, 'Apple Device', state, transport, detail);
+    device = unopened_record(serial, 'Apple Device', state, transport, detail, detailCode);
   } else {
     try {
       const t = transport_of(entry);
-      device = connected_record(await read_device_telemetry(lockdown, true), t, `متصل عبر ${STATUS_LABEL[t]}`);
+      const telemetry = await read_device_telemetry(lockdown, true);
+      device = connected_record(telemetry, t, `متصل عبر ${STATUS_LABEL[t]}`, STATUS_CODE[t]);
     } finally {
       await lockdown.close().catch(() => undefined);
     }
@@ -50,7 +53,8 @@ export async function run_list_devices(ctx: BridgeContext): Promise<number> {
     try {
       const lockdown = await ctx.services.openLockdown(entry);
       try {
-        devices.push(connected_record(await read_device_telemetry(lockdown), t, `متصل عبر ${LIST_LABEL[t]}`));
+        const telemetry = await read_device_telemetry(lockdown);
+        devices.push(connected_record(telemetry, t, `متصل عبر ${LIST_LABEL[t]}`, LIST_CODE[t]));
       } finally {
         await lockdown.close().catch(() => undefined);
       }
@@ -58,8 +62,9 @@ export async function run_list_devices(ctx: BridgeContext): Promise<number> {
       const name = `Apple Device (${entry.serial.slice(0, 6)})`;
       // A locked phone asks to be unlocked, not trusted; every other failure keeps its own text.
       const mapped = map_lockdown_failure(error);
-      if (mapped.state === 'locked') devices.push(unopened_record(entry.serial, name, 'locked', t, mapped.detail));
-      else {
+      if (mapped.state === 'locked') {
+        devices.push(unopened_record(entry.serial, name, 'locked', t, mapped.detail, mapped.detailCode));
+      } else {
         const text = error instanceof Error ? error.message : String(error);
         devices.push(unopened_record(entry.serial, name, 'needs_trust', t, text));
       }

@@ -321,6 +321,8 @@ function Invoke-StatusAction {
   $phone = Find-IPhoneShellItem $shell
   $state = 'disconnected'
   $detail = ''
+  # the code of the detail's text, so that the window can say it in the user's language
+  $detailCode = ''
   $name = 'Apple iPhone'
   $id = 'none'
   $phoneId = $pre.usbId
@@ -328,6 +330,7 @@ function Invoke-StatusAction {
   if (-not $pre.appleMobileDeviceServiceInstalled -and $pre.appleUsbDeviceDetected) {
     $state = 'driver_missing'
     $detail = 'تم اكتشاف جهاز Apple USB لكن خدمة Apple Mobile Device Service غير مثبتة.'
+    $detailCode = 'wpd_driver_missing'
   } elseif ($null -ne $phone) {
     $name = [string]$phone.Name
     $id = $phoneId
@@ -335,17 +338,21 @@ function Invoke-StatusAction {
     if ($null -eq (Get-InternalStorageFolder $phone)) {
       $state = 'needs_trust'
       $detail = "iPhone detected via USB. Unlock screen and tap 'Trust This Computer'."
+      $detailCode = 'wpd_unlock_and_trust'
     } else {
       $state = 'connected'
       $detail = 'Connected via Windows Portable Devices (USB PTP)'
+      $detailCode = 'wpd_connected'
     }
   } elseif ($pre.appleUsbDeviceDetected) {
     $state = 'needs_trust'
     $name = $pre.usbName
     $id = $pre.usbId
     $detail = 'تم اكتشاف الآيفون عبر USB. افتح القفل واضغط Trust This Computer.'
+    $detailCode = 'wpd_usb_seen_trust'
   } elseif ($pre.appleMobileDeviceServiceInstalled -and -not $pre.appleMobileDeviceServiceRunning) {
     $detail = 'خدمة Apple Mobile Device Service متوقفة حاليًا.'
+    $detailCode = 'wpd_service_stopped'
   }
   $device = [ordered]@{
     id              = $id
@@ -355,6 +362,7 @@ function Invoke-StatusAction {
     connectionState = $state
     statusDetail    = $detail
   }
+  if ($detailCode) { $device.statusDetailCode = [ordered]@{ code = $detailCode } }
   Write-JsonLine ([ordered]@{ prerequisites = $pre; device = $device })
 }
 

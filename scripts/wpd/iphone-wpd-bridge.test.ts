@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { Language, Parser, type Node } from 'web-tree-sitter';
+import { codedText } from '../../shared/strings.js';
 
 const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'iphone-wpd-bridge.ps1');
 const bytes = readFileSync(SCRIPT);
@@ -151,5 +152,26 @@ describe('WPD bridge script', () => {
     ['a ternary', /\s\?\s[^\n]*\s:\s/],
   ])('uses no syntax newer than Windows PowerShell 5.1: %s', (_name, pattern) => {
     expect(code).not.toMatch(pattern);
+  });
+});
+
+describe('the status texts the script writes', () => {
+  // each detail the script sets is followed by its code; the window shows the table's text for that code, so the
+  // table must hold the script's own words in the language they are written in
+  const pairs = [...source.matchAll(/\$detail = (['"])(.*?)\1\s*\n\s*\$detailCode = '([a-z_]+)'/g)].map((m) => ({
+    text: m[1] === "'" ? m[2].replace(/''/g, "'") : m[2],
+    code: m[3],
+  }));
+
+  it('gives every detail a code', () => {
+    const details = [...source.matchAll(/\$detail = (['"])(?!\1)/g)].length; // the empty start has none
+    expect(pairs.length).toBe(details);
+    expect(pairs.length).toBeGreaterThan(3);
+  });
+
+  it.each(pairs)("$code holds the script's words", ({ text, code }) => {
+    const lang = /[\u0600-\u06FF]/.test(text) ? 'ar' : 'en';
+    expect(codedText(lang, code, '')).toBe(text);
+    expect(codedText(lang === 'ar' ? 'en' : 'ar', code, '')).not.toBe('');
   });
 });
