@@ -154,3 +154,9 @@ export function textCodeOf(error: unknown): TextCode | undefined {
   const note = messageNoteOf(error);
   return { code, ...(detail !== undefined && { detail }), ...(note !== undefined && { note }) };
 }
+
+/** The `{code}` a bridge gives one of its own texts, when the window knows that code; a record may carry any. */
+export function bridgeTextCode(value: unknown): TextCode | undefined {
+  const code = (value as { code?: unknown } | null | undefined)?.code;
+  return isUserMessageCode(code) ? { code } : undefined;
+}

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { makeFingerprint } from '../../shared/fingerprint.js';
 import type { ConnectionState, DeviceInfo, MediaItem, MediaType } from '../../shared/records.js';
-import { isUserMessageCode } from '../../shared/user-messages.js';
+import { bridgeTextCode } from '../../shared/user-messages.js';
 
 const MIME_TYPES: Record<string, string> = {
   '.heic': 'image/heic',
@@ -127,9 +127,8 @@ export function mapRawDevice(raw: Raw, providerName: string): DeviceInfo {
   if (deviceClass !== undefined) device.deviceClass = deviceClass;
   const statusDetail = text(raw.statusDetail);
   if (statusDetail !== undefined) device.statusDetail = statusDetail;
-  // the bridge names the code of its own status texts; one the window does not know is left out
-  const detailCode = (raw.statusDetailCode as { code?: unknown } | undefined)?.code;
-  if (statusDetail !== undefined && isUserMessageCode(detailCode)) device.statusDetailCode = { code: detailCode };
+  const detailCode = bridgeTextCode(raw.statusDetailCode);
+  if (statusDetail !== undefined && detailCode) device.statusDetailCode = detailCode;
   const iosVersion = text(raw.iosVersion);
   if (iosVersion !== undefined) device.iosVersion = iosVersion;
   const battery = finite(raw.batteryLevel);

@@ -14,7 +14,7 @@ import { WPD_BRIDGE_LABEL, locateWpdScript, powerShellLauncher } from './wpd-bri
 import type { WpdLauncher } from './wpd-bridge-locator.js';
 import { WpdListingCollector } from './wpd-listing-collector.js';
 import { VideoCompressor } from '../transfer/video-compressor.js';
-import { isUserMessageCode, textCodeOf, UserFacingError, type UserMessageCode } from '../../shared/user-messages.js';
+import { bridgeTextCode, textCodeOf, UserFacingError, type UserMessageCode } from '../../shared/user-messages.js';
 
 export const WPD_PROVIDER_NAME = 'Windows WPD / Apple PTP';
 
@@ -174,7 +174,7 @@ export class WpdAppleProvider implements WpdRouteProvider {
     if (!usbSeen) recommend(RECOMMEND_CONNECT, 'recommend_connect');
     const connectionState = (text(raw.connectionState) || 'disconnected') as DeviceInfo['connectionState'];
     const detail = text(raw.statusDetail);
-    const detailCode = (raw.statusDetailCode as { code?: unknown } | null | undefined)?.code;
+    const detailCode = bridgeTextCode(raw.statusDetailCode);
     const prerequisites: PrerequisiteCheck = {
       appleMobileDeviceServiceInstalled: installed,
       appleMobileDeviceServiceRunning: running,
@@ -197,8 +197,8 @@ export class WpdAppleProvider implements WpdRouteProvider {
       connectionState,
       statusDetail: noDevice ? NO_DEVICE_DETAIL : detail,
       ...(noDevice && { statusDetailCode: { code: 'no_device_detail' } }),
-      // the script names the code of its own status texts; one the window does not know is left out
-      ...(!noDevice && detail && isUserMessageCode(detailCode) && { statusDetailCode: { code: detailCode } }),
+      // the script names the code of its own status texts
+      ...(!noDevice && detail && detailCode && { statusDetailCode: detailCode }),
       isDemo: false,
     };
     return { device, prerequisites };

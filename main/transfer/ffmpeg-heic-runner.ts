@@ -1,15 +1,14 @@
 // Turns a phone photo's HEVC tiles into a JPEG with ffmpeg: the tiles decode side by side, and the picture is
 // cut into strips that several ffmpeg runs encode at once and that are joined into one JPEG afterwards.
-import type { HeifPrimaryImage } from './heif-container.js';
-import { stitchJpegStrips } from './jpeg-strips.js';
+import { BT601_MATRICES, type HeifPrimaryImage } from './heif-container.js';
+import { jpegDimensions } from './jpeg-metadata.js';
+import { MCU_ROW_PIXELS as MCU, stitchJpegStrips } from './jpeg-strips.js';
 import type { ToolLauncher } from './tool-launcher.js';
 
 export const FFMPEG = 'ffmpeg';
 /** ffmpeg's fixed JPEG quantiser scale; 2 keeps a little more detail than quality 92 of libjpeg on phone photos */
 export const MJPEG_QSCALE = 2;
 const RUN_TIMEOUT_MS = 120_000;
-/** the height of a JPEG MCU row with 4:2:0 chroma: strips start on such rows */
-const MCU = 16;
 
 interface StripPlan {
   /** output rows [top, bottom) */
@@ -19,8 +18,7 @@ interface StripPlan {
   input: Buffer;
 }
 
-/** Matrix coefficients (colr nclx) whose pixels a JPEG decoder reads right, and the one converted here. */
-const BT601_MATRICES = new Set([2, 5, 6]);
+/** The one other matrix (colr nclx) converted here. */
 const BT709_MATRIX = 1;
 
 function colourFilters(image: HeifPrimaryImage): string[] {
@@ -49,11 +47,11 @@ export function uprightSize(image: HeifPrimaryImage): { width: number; height: n
 }
 
 /**
- * Splits the upright picture into at most `count` strips along tile edges, so that each ffmpeg run decodes only
- * its own tiles. Strip edges fall on whole MCU rows; one that cannot lies inside a tile, which both neighbours
- * then decode.
+ * Splits the upright picture into at most `cores` strips along tile edges, so that each ffmpeg run decodes only
+ * its own tiles, and shares the cores left over among them as decoding threads. Strip edges fall on whole MCU
+ * rows; one that cannot lies inside a tile, which both neighbours then decode.
  */
-export function planStrips(image: HeifPrimaryImage, count: number, threadsEach: number): StripPlan[] {
+export function planStrips(image: HeifPrimaryImage, cores: number): StripPlan[] {
   const { height: outHeight } = uprightSize(image);
   const alongColumns = image.rotation === 1 || image.rotation === 3;
   // output row y comes from source position y (rows, or columns for a quarter turn clockwise) or from the far end
@@ -62,7 +60,7 @@ export function planStrips(image: HeifPrimaryImage, count: number, threadsEach: 
   const tileSize = alongColumns ? image.tileWidth : image.tileHeight;
   const length = alongColumns ? image.width : image.height;
 
-  const perStrip = Math.ceil(lines / Math.max(1, Math.min(count, lines)));
+  const perStrip = Math.ceil(lines / Math.max(1, Math.min(cores, lines)));
   const edges = new Set<number>();
   for (let line = perStrip; line < lines; line += perStrip) {
     const outRow = reversed ? length - line * tileSize : line * tileSize;
@@ -70,6 +68,7 @@ export function planStrips(image: HeifPrimaryImage, count: number, threadsEach: 
     if (edge > 0 && edge < outHeight) edges.add(edge);
   }
   const cuts = [0, ...[...edges].sort((a, b) => a - b), outHeight];
+  const threadsEach = Math.max(1, Math.floor(cores / (cuts.length - 1)));
   const colour = colourFilters(image);
   const plans: StripPlan[] = [];
   for (let i = 0; i + 1 < cuts.length; i++) {
@@ -141,24 +140,14 @@ export async function ffmpegHeicToJpeg(
   cores: number,
   command = FFMPEG,
 ): Promise<Buffer> {
-  const count = planStrips(image, cores, 1).length;
-  const threadsEach = Math.max(1, Math.floor(cores / count));
-  const plans = planStrips(image, cores, threadsEach);
+  const plans = planStrips(image, cores);
   const encoded = await Promise.all(plans.map((plan) => runStrip(launcher, command, plan)));
   encoded.forEach((jpeg, i) => {
-    const { width, height } = frameSize(jpeg);
+    const { width, height } = jpegDimensions(jpeg);
     const expected = { width: uprightSize(image).width, height: plans[i].bottom - plans[i].top };
     if (width !== expected.width || height !== expected.height) {
       throw new Error(`${command} made ${width}×${height} of a ${expected.width}×${expected.height} strip`);
     }
   });
   return stitchJpegStrips(encoded);
-}
-
-function frameSize(jpeg: Buffer): { width: number; height: number } {
-  for (let at = 2; at + 9 <= jpeg.length && jpeg[at] === 0xff;) {
-    if (jpeg[at + 1] === 0xc0) return { height: jpeg.readUInt16BE(at + 5), width: jpeg.readUInt16BE(at + 7) };
-    at += 2 + jpeg.readUInt16BE(at + 2);
-  }
-  return { width: 0, height: 0 };
 }

@@ -333,7 +333,7 @@ describe.skipIf(!ffmpeg)('phone photos in 512-pixel tiles', () => {
       ffmpegHeicToJpeg(launcher, image, 8),
       ffmpegHeicToJpeg(launcher, image, 1),
     ]).finally(() => launcher.close());
-    expect(planStrips(image, 8, 1).length).toBeGreaterThan(1);
+    expect(planStrips(image, 8).length).toBeGreaterThan(1);
     expect(inStrips.equals(inOne)).toBe(true);
   });
 

@@ -176,17 +176,11 @@ export class HeicConverter {
   }
 
   private async encode(sourceFilePath: string, input: Buffer): Promise<Buffer> {
-    let image: HeifPrimaryImage | null = null;
-    try {
-      image = readHeifPrimaryImage(input);
-    } catch {
-      // not a layout read here: the full decoders below take it
-    }
+    const image = layoutOf(input);
     const system = await this.systemDecoders();
-    const tiles = image;
     const viaFfmpeg: Attempt | null =
-      system.ffmpeg && tiles
-        ? ['ffmpeg', () => this.nativeRun((cores) => ffmpegHeicToJpeg(this.launcher, tiles, cores, this.ffmpegCommand))]
+      system.ffmpeg && image
+        ? ['ffmpeg', () => this.nativeRun((cores) => ffmpegHeicToJpeg(this.launcher, image, cores, this.ffmpegCommand))]
         : null;
     const viaHeifConvert: Attempt | null = system.heifConvert
       ? [
@@ -203,32 +197,22 @@ export class HeicConverter {
       (entry): entry is Attempt => entry !== null,
     );
     // the picture is decoded while the metadata is read
-    const first =
-      tries.length > 0
-        ? tries[0][1]().then(
-            (jpeg) => jpeg,
-            () => null,
-          )
-        : null;
+    const first = tries.length > 0 ? orNull(tries[0][1]()) : null;
     const meta = await embeddedMetadata(input);
-    const { exif, icc } = meta;
-    const tiff = exif ? exifTiffOf(exif) : null;
+    const tiff = meta.exif ? exifTiffOf(meta.exif) : null;
+    /** Our EXIF (upright, the picture's size) and the photo's profile in a JPEG made without them. */
+    const withOurMetadata = (bare: Buffer): Buffer => {
+      const { width, height } = jpegDimensions(bare);
+      return insertJpegMetadata(bare, tiff ? exifForUprightImage(tiff, width, height) : null, meta.icc);
+    };
     for (const [i, [kind, run]] of tries.entries()) {
       // heif-convert drops transparency rather than laying it on white, and converts every image of a file
       if (kind === 'heif-convert' && (meta.hasAlpha || meta.pages > 1)) continue;
-      const made =
-        i === 0
-          ? await first
-          : await run().then(
-              (jpeg) => jpeg,
-              () => null,
-            );
+      const made = i === 0 ? await first : await orNull(run());
       if (!made) continue;
       try {
-        const bare = stripJpegMetadata(made);
-        const { width, height } = jpegDimensions(bare);
         // the tools' own EXIF (heif-convert's keeps the stored Orientation over turned pixels) is replaced by ours
-        const jpeg = insertJpegMetadata(bare, tiff ? exifForUprightImage(tiff, width, height) : null, icc);
+        const jpeg = withOurMetadata(stripJpegMetadata(made));
         this.lastDecoder = kind;
         return jpeg;
       } catch {
@@ -236,14 +220,12 @@ export class HeicConverter {
       }
     }
     this.pool ??= new HeicDecoderPool();
-    if (tiled && image && this.pool.parallelism > 1) {
-      try {
-        const bare = await tiledHeicToJpeg(this.pool, input, image, JPEG_QUALITY);
-        const { width, height } = jpegDimensions(bare);
+    if (tiled && this.pool.parallelism > 1) {
+      const jpeg = await orNull(tiledHeicToJpeg(this.pool, input, image, JPEG_QUALITY));
+      // what the tiles could not stand for is decoded whole below
+      if (jpeg) {
         this.lastDecoder = 'libheif-js';
-        return insertJpegMetadata(bare, tiff ? exifForUprightImage(tiff, width, height) : null, icc);
-      } catch {
-        // decoded whole below
+        return withOurMetadata(jpeg);
       }
     }
     const decoded = await this.pool.decode(input);
@@ -252,8 +234,7 @@ export class HeicConverter {
       raw: { width: decoded.width, height: decoded.height, channels: decoded.channels },
     });
     if (decoded.channels === 4) pipeline = pipeline.flatten({ background: '#ffffff' });
-    const jpeg = await pipeline.jpeg({ quality: JPEG_QUALITY }).toBuffer();
-    return insertJpegMetadata(jpeg, tiff ? exifForUprightImage(tiff, decoded.width, decoded.height) : null, icc);
+    return withOurMetadata(await pipeline.jpeg({ quality: JPEG_QUALITY }).toBuffer());
   }
 
   /**
@@ -327,6 +308,23 @@ async function placeWithoutReplacing(partial: string, target: string): Promise<b
   if (existsSync(target)) return false;
   await rename(partial, target);
   return true;
+}
+
+/** The file's tile layout, or null for a file the full decoders take. */
+function layoutOf(input: Buffer): HeifPrimaryImage | null {
+  try {
+    return readHeifPrimaryImage(input);
+  } catch {
+    return null;
+  }
+}
+
+/** A decoder's result, or null when it failed: the next decoder is tried then. */
+function orNull<T>(work: Promise<T>): Promise<T | null> {
+  return work.then(
+    (value) => value,
+    () => null,
+  );
 }
 
 interface EmbeddedMetadata {

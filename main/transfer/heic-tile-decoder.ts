@@ -2,15 +2,11 @@
 // here, and its JPEG is encoded in strips at once and joined at restart markers.
 import sharp from 'sharp';
 import type { HeicDecoderPool } from './heic-decoder-pool.js';
-import type { HeifPrimaryImage } from './heif-container.js';
-import { stitchJpegStrips } from './jpeg-strips.js';
+import { BT601_MATRICES, type HeifPrimaryImage } from './heif-container.js';
+import { MCU_ROW_PIXELS as MCU, stitchJpegStrips } from './jpeg-strips.js';
 
-/** JPEG MCU rows with 4:2:0 chroma are 16 pixels tall: strips are whole MCU rows. */
-const MCU = 16;
 /** sharp's encodes run on libuv's pool, four threads unless the environment says otherwise */
 const ENCODE_STRIPS = 4;
-/** matrices whose YCbCr the tiles' own signalling turns into RGB as the grid would */
-const BT601_MATRICES = new Set([2, 5, 6]);
 /** quarter turns anti-clockwise (irot) as sharp's clockwise angle */
 const CLOCKWISE: Record<0 | 1 | 2 | 3, number> = { 0: 0, 1: 270, 2: 180, 3: 90 };
 

@@ -83,7 +83,7 @@ describe.skipIf(!ffmpeg)('a tiled photo', () => {
     [3, 1, [[0, 1100]]],
   ] as const)('irot %i in up to %i strips: rows %j, every strip edge on a JPEG block row', (rotation, count, rows) => {
     const image = { ...readHeifPrimaryImage(file), rotation: rotation as 0 | 1 | 2 | 3 };
-    const strips = planStrips(image, count, 1).map((s) => [s.top, s.bottom]);
+    const strips = planStrips(image, count).map((s) => [s.top, s.bottom]);
     expect(strips).toEqual(rows);
   });
 
@@ -116,6 +116,6 @@ describe('files read elsewhere', () => {
     await writeFixtureHeic(target, { width: 64, height: 48, irot: 1 });
     const image = readHeifPrimaryImage(readFileSync(target));
     expect(image).toMatchObject({ width: 64, height: 48, columns: 1, rows: 1, rotation: 1 });
-    expect(planStrips(image, 8, 1)).toHaveLength(1);
+    expect(planStrips(image, 8)).toHaveLength(1);
   });
 });

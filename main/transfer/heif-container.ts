@@ -24,6 +24,9 @@ export interface HeifPrimaryImage {
   nclx: { matrix: number; fullRange: boolean } | null;
 }
 
+/** Matrix coefficients (colr nclx) whose YCbCr a JPEG decoder reads as it is: BT.601 (5, 6), and unspecified. */
+export const BT601_MATRICES: ReadonlySet<number> = new Set([2, 5, 6]);
+
 /** Why a file cannot be read here; the caller hands such files to a full HEIF decoder. */
 export class UnsupportedHeif extends Error {}
 

@@ -110,7 +110,7 @@ export function insertJpegMetadata(jpeg: Buffer, exifTiff: Buffer | null, iccPro
 const SOF_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
 
 /** Walks the header segments up to the start of the scan; answers the marker and bounds of each. */
-function headerSegments(jpeg: Buffer): { marker: number; start: number; end: number }[] {
+export function headerSegments(jpeg: Buffer): { marker: number; start: number; end: number }[] {
   if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('not a JPEG stream');
   const segments: { marker: number; start: number; end: number }[] = [];
   for (let at = 2; at + 4 <= jpeg.length;) {

@@ -1,6 +1,10 @@
 // Joins horizontal strips of one picture, each encoded on its own with the same tables, into one baseline JPEG.
 // Restart markers make it possible: the decoder resets its predictions at each one, so a strip's entropy-coded
 // data is valid as it is once the markers are numbered on across the strips.
+import { headerSegments } from './jpeg-metadata.js';
+
+/** The height of a JPEG MCU row with 4:2:0 chroma: strips start on such rows. */
+export const MCU_ROW_PIXELS = 16;
 
 interface StripParts {
   width: number;
@@ -16,7 +20,6 @@ interface StripParts {
 }
 
 function parseStrip(jpeg: Buffer): StripParts {
-  if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('strip is not a JPEG stream');
   const header: { marker: number; bytes: Buffer }[] = [];
   const tables: Buffer[] = [];
   let width = 0;
@@ -24,13 +27,10 @@ function parseStrip(jpeg: Buffer): StripParts {
   let restartInterval = 0;
   let maxH = 1;
   let maxV = 1;
-  let at = 2;
-  for (;;) {
-    if (at + 4 > jpeg.length || jpeg[at] !== 0xff) throw new Error(`strip has no segment at ${at}`);
-    const marker = jpeg[at + 1];
-    const end = at + 2 + jpeg.readUInt16BE(at + 2);
-    if (end > jpeg.length) throw new Error('strip segment runs past the end');
-    const bytes = jpeg.subarray(at, end);
+  const segments = headerSegments(jpeg);
+  for (const segment of segments) {
+    const { marker } = segment;
+    const bytes = jpeg.subarray(segment.start, segment.end);
     header.push({ marker, bytes });
     if (marker >= 0xc1 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
       throw new Error('strip is not a baseline JPEG');
@@ -47,9 +47,10 @@ function parseStrip(jpeg: Buffer): StripParts {
     }
     if (marker === 0xdb || marker === 0xc4 || marker === 0xda) tables.push(bytes);
     if (marker === 0xdd) restartInterval = bytes.readUInt16BE(4);
-    at = end;
-    if (marker === 0xda) break;
   }
+  const sos = segments[segments.length - 1];
+  if (sos?.marker !== 0xda) throw new Error('strip has no scan');
+  const at = sos.end;
   // the scan runs to the first marker that is neither a stuffed 0xFF nor a restart
   let end = at;
   for (;;) {

@@ -1,23 +1,14 @@
 // Albums, favourites, positions and the Recently Deleted and hidden marks of every asset in the device's photo library.
 import { open_sqlite_readonly, type SqliteDatabase } from './sqlite-readonly.js';
+import type { PhotoLibraryAsset } from '../../shared/device-provider.js';
 
 export const PHOTOS_DB_CANDIDATES = ['/PhotoData/Photos.sqlite', 'PhotoData/Photos.sqlite'];
 export const FAVORITES_ALBUM = 'Favorites';
 /** The library's marker for "no location" in both coordinate columns. */
 const NO_LOCATION = -180;
 
-/** One asset as the library describes it; `directory` is relative to the media root ("DCIM/100APPLE"), or null. */
-export interface PhotoAssetLine {
-  directory: string | null;
-  filename: string;
-  /** the album title, else "Favorites" for a favourite in no album, else null */
-  album: string | null;
-  favorite: boolean;
-  latitude: number | null;
-  longitude: number | null;
-  trashed: boolean;
-  hidden: boolean;
-}
+/** One asset as the library describes it: the record the core reads from the bridge's lines. */
+export type PhotoAssetLine = PhotoLibraryAsset;
 
 export const round4 = (x: number): number => Number(x.toFixed(4));
 
